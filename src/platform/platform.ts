@@ -1,0 +1,204 @@
+// The ports through which the player app reaches the device. The app never
+// touches Node, the disk, SQLite or the network itself: a native layer
+// (src/platform/node behind the host's RPC, or a TV WebView's bridge)
+// implements these. Every method is async unless it is about the display,
+// which only the browser knows and which must answer synchronously.
+
+export type SqlValue = number | string | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** An open database, known to the native side by its file name. */
+export interface SqlDatabase {
+  readonly name: string;
+}
+
+export interface SqlitePort {
+  /** Opens (creating when missing) the named file in the database folder. The same name gives the same connection for the whole run. */
+  open(name: string): Promise<SqlDatabase>;
+  /** Rows of a query, each with its columns in the statement's order. */
+  query(db: SqlDatabase, sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  execute(db: SqlDatabase, sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
+  /** All statements in one exclusive transaction: all of them take effect or none. */
+  batch(db: SqlDatabase, statements: SqlStatement[]): Promise<SqlRunResult[]>;
+  getUserVersion(db: SqlDatabase): Promise<number>;
+  setUserVersion(db: SqlDatabase, version: number): Promise<void>;
+}
+
+export interface FilesPort {
+  /** Absolute path of the app's private documents directory (exists). */
+  documentsDir(): Promise<string>;
+  /** Whether a regular file exists at the path. */
+  isFile(path: string): Promise<boolean>;
+  /** Whether a directory exists at the path. */
+  isDirectory(path: string): Promise<boolean>;
+  /** Creates one directory level; no error when it already exists. */
+  mkdir(path: string): Promise<void>;
+  /** Writes UTF-8 text, creating or replacing the file. */
+  writeText(path: string, content: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  /** Removes a directory and all it holds; nothing when missing. */
+  removeDir(path: string): Promise<void>;
+  /** Names of the entries of a directory, sorted. */
+  list(path: string): Promise<string[]>;
+  /** URL of a file below the documents directory on the content origin. */
+  contentUrl(path: string): Promise<string>;
+  /** URL of a packaged asset ("htmls/empty.html", "images/logo-vexora.png") on the content origin. */
+  assetUrl(asset: string): Promise<string>;
+  /** Empties the default file cache. */
+  clearCache(): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+  /** Absolute URL, without the query. */
+  url: string;
+  headers?: Record<string, string>;
+  /** Query parameters, appended in their order. */
+  query?: Record<string, string>;
+  /** Request body text (JSON). */
+  body?: string;
+  /** Longest wait for the connection to open. */
+  connectTimeoutMs?: number;
+  /** Longest pause while the answer arrives (headers, then between body chunks). */
+  receiveTimeoutMs?: number;
+  /** Longest time to hand the request over. */
+  sendTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface HttpDownloadResult {
+  status: number;
+  headers: Record<string, string>;
+  /** True when the body was written complete at the target (only after a 200). */
+  written: boolean;
+  /** The answer's text for statuses other than 200 (bounded), for error messages. */
+  body: string;
+}
+
+export interface HttpPort {
+  /** Answers every status; raises HttpTransportError when no answer arrives. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Streams a 200 answer's body into `targetPath` through a temporary file in
+   * the same folder, renamed into place only when complete. Any other status,
+   * a cut or a time-out leaves no file at the target.
+   */
+  download(req: HttpRequest, targetPath: string): Promise<HttpDownloadResult>;
+}
+
+export type HttpTransportErrorKind = 'connect' | 'timeout' | 'network';
+
+/** No answer came back: the connection failed, timed out or broke. */
+export class HttpTransportError extends Error {
+  override readonly name = 'HttpTransportError';
+  constructor(
+    readonly kind: HttpTransportErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface NetworkPort {
+  /** Whether any network connection is up. */
+  isConnected(): Promise<boolean>;
+}
+
+export interface DevicePort {
+  /** MAC address of the interface that carries the default route, "aa:bb:..." lower case. */
+  macAddress(): Promise<string>;
+  /** IPv4 (or IPv6) address of that interface. */
+  ipAddress(): Promise<string>;
+  /** Facts about the machine for crash reports. */
+  facts(): Promise<Record<string, string | number | boolean | string[]>>;
+}
+
+export interface SettingsPort {
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+}
+
+export interface LogPort {
+  append(line: string): Promise<void>;
+  /** The recent log as text, oldest first. */
+  read(): Promise<string>;
+}
+
+export interface AppPort {
+  versionName(): Promise<string>;
+  /** The crash-report endpoint, or null when reports are only logged. */
+  crashDsn(): Promise<string | null>;
+  /** Ends the application. */
+  exit(): Promise<void>;
+  /** Keeps the screen from blanking while the app runs. */
+  keepScreenOn(on: boolean): Promise<void>;
+  /** Tells the native side the app is alive (the kiosk watchdog). */
+  heartbeat(): Promise<void>;
+}
+
+export interface DisplayMetrics {
+  /** Physical pixels of the display. */
+  physicalWidth: number;
+  physicalHeight: number;
+  devicePixelRatio: number;
+}
+
+export interface DisplayPort {
+  metrics(): DisplayMetrics;
+  /** Hides every system overlay. */
+  setFullscreen(): void;
+}
+
+export interface Platform {
+  readonly kind: 'linux' | 'android' | 'ios' | 'other';
+  readonly sqlite: SqlitePort;
+  readonly files: FilesPort;
+  readonly http: HttpPort;
+  readonly network: NetworkPort;
+  readonly device: DevicePort;
+  readonly settings: SettingsPort;
+  readonly log: LogPort;
+  readonly app: AppPort;
+  readonly display: DisplayPort;
+}
+
+/** The ports that cross the RPC; display stays in the browser. */
+export const RPC_PORTS = {
+  sqlite: ['open', 'query', 'execute', 'batch', 'getUserVersion', 'setUserVersion'],
+  files: ['documentsDir', 'isFile', 'isDirectory', 'mkdir', 'writeText', 'readText', 'removeDir', 'list', 'contentUrl', 'assetUrl', 'clearCache'],
+  http: ['request', 'download'],
+  network: ['isConnected'],
+  device: ['macAddress', 'ipAddress', 'facts'],
+  settings: ['getInt', 'setInt'],
+  log: ['append', 'read'],
+  app: ['versionName', 'crashDsn', 'exit', 'keepScreenOn', 'heartbeat'],
+} as const;
+
+export type RpcPortName = keyof typeof RPC_PORTS;
+
+let current: Platform | null = null;
+
+/** Installs the platform the app talks to (once at start, or per test). */
+export function setPlatform(p: Platform | null): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not installed');
+  return current;
+}

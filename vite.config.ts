@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The app bundle is served by the device host; assets live beside it under /assets.
+export default defineConfig({
+  plugins: [react()],
+  root: '.',
+  publicDir: false,
+  build: {
+    outDir: 'dist/app',
+    emptyOutDir: true,
+    sourcemap: true,
+    target: 'chrome110',
+  },
+});
