@@ -1,0 +1,109 @@
+// SQLite files of the app, one connection per file name for the whole run.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { SqlDatabase, SqlitePort, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform';
+
+export interface NodeSqlitePort extends SqlitePort {
+  /** Closes every open connection; handles given out before stop working. */
+  close(): void;
+}
+
+const MAX_USER_VERSION = 2 ** 31 - 1;
+
+/** A database name is a plain file name inside the database folder, nothing that could point elsewhere. */
+export function checkDatabaseName(name: unknown): string {
+  if (typeof name !== 'string' || name.length === 0) throw new Error('Database name must be a non-empty file name');
+  if (name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new Error(`Database name must be a plain file name: ${JSON.stringify(name)}`);
+  }
+  return name;
+}
+
+/** user_version goes into PRAGMA text (it cannot be bound), so only a plain integer may pass. */
+export function checkUserVersion(version: unknown): number {
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 0 || version > MAX_USER_VERSION) {
+    throw new Error(`user_version must be a whole number from 0 to ${MAX_USER_VERSION}: ${String(version)}`);
+  }
+  return version;
+}
+
+function toResult(info: Database.RunResult): SqlRunResult {
+  return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+}
+
+function params(values: SqlValue[] | undefined): SqlValue[] {
+  if (values === undefined) return [];
+  if (!Array.isArray(values)) throw new Error('SQL parameters must be an array');
+  return values;
+}
+
+export function createSqlitePort(databasesDir: string): NodeSqlitePort {
+  const connections = new Map<string, Database.Database>();
+
+  function connection(db: SqlDatabase): Database.Database {
+    const name = db && typeof db === 'object' ? db.name : undefined;
+    const conn = typeof name === 'string' ? connections.get(name) : undefined;
+    if (!conn) throw new Error(`Database not open: ${String(name)}`);
+    return conn;
+  }
+
+  function run(conn: Database.Database, sql: string, values: SqlValue[] | undefined): SqlRunResult {
+    return toResult(conn.prepare(sql).run(...params(values)));
+  }
+
+  return {
+    async open(name) {
+      checkDatabaseName(name);
+      if (!connections.has(name)) {
+        const conn = new Database(join(databasesDir, name));
+        try {
+          // WAL keeps readers and the writer apart; FULL makes each commit survive a power cut.
+          conn.pragma('journal_mode = WAL');
+          conn.pragma('synchronous = FULL');
+        } catch (err) {
+          conn.close();
+          throw err;
+        }
+        connections.set(name, conn);
+      }
+      return { name };
+    },
+
+    async query(db, sql, values) {
+      const stmt = connection(db).prepare(sql);
+      const args = params(values);
+      // A statement without a result (an UPDATE sent as a query) still runs and gives no rows.
+      if (!stmt.reader) {
+        stmt.run(...args);
+        return [];
+      }
+      return stmt.all(...args) as SqlRow[];
+    },
+
+    async execute(db, sql, values) {
+      return run(connection(db), sql, values);
+    },
+
+    async batch(db, statements: SqlStatement[]) {
+      if (!Array.isArray(statements)) throw new Error('A batch must be an array of statements');
+      const conn = connection(db);
+      const all = conn.transaction((list: SqlStatement[]) => list.map((s) => run(conn, s.sql, s.params)));
+      return all.exclusive(statements);
+    },
+
+    async getUserVersion(db) {
+      return connection(db).pragma('user_version', { simple: true }) as number;
+    },
+
+    async setUserVersion(db, version) {
+      connection(db).pragma(`user_version = ${checkUserVersion(version)}`);
+    },
+
+    close() {
+      for (const conn of connections.values()) {
+        if (conn.open) conn.close();
+      }
+      connections.clear();
+    },
+  };
+}
