@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseContentPath, startContentServer, type ContentServer } from './content_server';
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request whose path goes out exactly as written (fetch would normalise it). */
+function raw(server: ContentServer, path: string, opts: { method?: string; headers?: Record<string, string> } = {}): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: server.host, port: server.port, path, method: opts.method ?? 'GET', headers: opts.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('parseContentPath', () => {
+  it.each([
+    ['/htmls/MIDIA_1.html', { root: 'htmls', segments: ['MIDIA_1.html'] }],
+    ['/midia_arquivos/a%20b.mp4', { root: 'midia_arquivos', segments: ['a b.mp4'] }],
+    ['/assets/images/logo-vexora.png?x=1', { root: 'assets', segments: ['images', 'logo-vexora.png'] }],
+  ])('accepts %s', (url, expected) => {
+    expect(parseContentPath(url)).toEqual(expected);
+  });
+
+  it.each([
+    '/htmls/../settings.json',
+    '/htmls/./MIDIA_1.html',
+    '/htmls/%2e%2e/settings.json',
+    '/htmls/%2E%2E/settings.json',
+    '/htmls/.%2e/settings.json',
+    '/htmls/%252e%252e/settings.json',
+    '/htmls/..%2fsettings.json',
+    '/htmls/..%2Fsettings.json',
+    '/htmls/..%5csettings.json',
+    '/htmls/..\\settings.json',
+    '/htmls/%00MIDIA_1.html',
+    '/htmls/MIDIA_1.html%00',
+    '/htmls/%zz',
+    '/htmls/',
+    '/htmls',
+    '/htmls//MIDIA_1.html',
+    '/htmls/.MIDIA_1.html.abc.part',
+    '/databases/vexora_db.db',
+    '/settings.json',
+    '/',
+    '/index.html',
+    'htmls/MIDIA_1.html',
+  ])('refuses %s', (url) => {
+    expect(parseContentPath(url)).toBeNull();
+  });
+});
+
+describe('content server', () => {
+  let dir: string;
+  let server: ContentServer;
+  const media = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251));
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vexora-content-'));
+    const docs = join(dir, 'documents');
+    const assets = join(dir, 'assets');
+    await mkdir(join(docs, 'htmls'), { recursive: true });
+    await mkdir(join(docs, 'midia_arquivos', 'sub'), { recursive: true });
+    await mkdir(join(assets, 'htmls'), { recursive: true });
+    await writeFile(join(docs, 'htmls', 'MIDIA_1.html'), '<p>olá</p>');
+    await writeFile(join(docs, 'midia_arquivos', 'clip.mp4'), media);
+    await writeFile(join(docs, 'midia_arquivos', 'foto.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    await writeFile(join(docs, 'midia_arquivos', '.clip.mp4.123.part'), 'partial');
+    await writeFile(join(assets, 'htmls', 'empty.html'), '<html></html>');
+    await writeFile(join(dir, 'secret.txt'), 'secret');
+    await writeFile(join(docs, 'settings-like.json'), '{}');
+    await symlink(join(dir, 'secret.txt'), join(docs, 'htmls', 'out.html'));
+    await symlink(join(docs, 'midia_arquivos', 'clip.mp4'), join(docs, 'midia_arquivos', 'alias.mp4'));
+    await symlink(join(docs, 'midia_arquivos', 'clip.mp4'), join(docs, 'htmls', 'other-root.mp4'));
+    server = await startContentServer({ documentsDir: docs, assetsDir: assets, port: 0 });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('lives on 127.0.0.2, another site than the app', () => {
+    expect(server.host).toBe('127.0.0.2');
+    expect(server.origin).toBe(`http://127.0.0.2:${server.port}`);
+  });
+
+  it('serves a page with its type, no-store and the isolation headers', async () => {
+    const r = await raw(server, '/htmls/MIDIA_1.html');
+    expect(r.status).toBe(200);
+    expect(r.body.toString('utf8')).toBe('<p>olá</p>');
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['origin-agent-cluster']).toBe('?1');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['/midia_arquivos/clip.mp4', 'video/mp4'],
+    ['/midia_arquivos/foto.png', 'image/png'],
+    ['/assets/htmls/empty.html', 'text/html; charset=utf-8'],
+  ])('serves %s as %s', async (path, type) => {
+    const r = await raw(server, path);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe(type);
+  });
+
+  it('lets media be revalidated by ETag', async () => {
+    const r = await raw(server, '/midia_arquivos/clip.mp4');
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(r.headers['last-modified']).toBeTruthy();
+    const etag = r.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const again = await raw(server, '/midia_arquivos/clip.mp4', { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+
+  it.each([
+    ['bytes=100-199', 100, 199],
+    ['bytes=4000-', 4000, 4095],
+    ['bytes=-96', 4000, 4095],
+  ])('answers Range %s with 206 and those bytes', async (range, start, end) => {
+    const r = await raw(server, '/midia_arquivos/clip.mp4', { headers: { range } });
+    expect(r.status).toBe(206);
+    expect(r.headers['content-range']).toBe(`bytes ${start}-${end}/4096`);
+    expect(r.body.equals(media.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('answers an unsatisfiable Range with 416', async () => {
+    const r = await raw(server, '/midia_arquivos/clip.mp4', { headers: { range: 'bytes=5000-6000' } });
+    expect(r.status).toBe(416);
+    expect(r.headers['content-range']).toBe('bytes */4096');
+  });
+
+  it('answers HEAD without a body', async () => {
+    const r = await raw(server, '/midia_arquivos/clip.mp4', { method: 'HEAD' });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-length']).toBe('4096');
+    expect(r.body.length).toBe(0);
+  });
+
+  it('follows a link that stays inside its folder', async () => {
+    const r = await raw(server, '/midia_arquivos/alias.mp4');
+    expect(r.status).toBe(200);
+    expect(r.body.equals(media)).toBe(true);
+  });
+
+  it.each([
+    '/htmls/out.html',
+    '/htmls/other-root.mp4',
+    '/htmls/../secret.txt',
+    '/htmls/%2e%2e/settings-like.json',
+    '/htmls/%252e%252e/settings-like.json',
+    '/htmls/..%2fsettings-like.json',
+    '/htmls/..%5csettings-like.json',
+    '/midia_arquivos/sub',
+    '/midia_arquivos/sub/',
+    '/midia_arquivos/.clip.mp4.123.part',
+    '/midia_arquivos/missing.mp4',
+    '/settings-like.json',
+  ])('refuses %s with 404', async (path) => {
+    const r = await raw(server, path);
+    expect(r.status).toBe(404);
+    expect(r.body.toString()).not.toContain('secret');
+  });
+
+  it.each(['POST', 'PUT', 'DELETE'])('is read-only: %s is not served', async (method) => {
+    const r = await raw(server, '/htmls/MIDIA_1.html', { method });
+    expect(r.status).toBe(404);
+  });
+
+  it('refuses a request addressed to another host name', async () => {
+    const r = await raw(server, '/htmls/MIDIA_1.html', { headers: { host: `evil.example:${server.port}` } });
+    expect(r.status).toBe(403);
+  });
+});

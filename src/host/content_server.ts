@@ -1,0 +1,165 @@
+// The content origin: downloaded pages and media, and the packaged assets,
+// read-only, on another site than the app (127.0.0.2), so that a page's scripts
+// can reach neither the app nor the RPC and get a renderer of their own.
+import { realpath, stat } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+export const CONTENT_HOST = '127.0.0.2';
+
+export type ContentRoot = 'htmls' | 'midia_arquivos' | 'assets';
+
+export interface ContentPath {
+  root: ContentRoot;
+  /** Decoded, checked segments below the root. */
+  segments: string[];
+}
+
+const ROOTS: readonly ContentRoot[] = ['htmls', 'midia_arquivos', 'assets'];
+
+function hasControlChar(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * Splits a raw request path into a served root and plain segments, or null.
+ * Refused: dot segments in any encoding, encoded separators, backslashes, NUL,
+ * anything still percent-encoded after one decoding (double encoding), empty
+ * segments (no directories) and hidden names (temporary download files).
+ */
+export function parseContentPath(rawUrl: string): ContentPath | null {
+  const q = rawUrl.indexOf('?');
+  const path = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
+  if (!path.startsWith('/') || path.includes('\\') || path.includes('\0')) return null;
+  const raw = path.slice(1).split('/');
+  const root = raw.shift() as ContentRoot;
+  if (!ROOTS.includes(root) || raw.length === 0) return null;
+  const segments: string[] = [];
+  for (const r of raw) {
+    let s: string;
+    try {
+      s = decodeURIComponent(r);
+    } catch {
+      return null;
+    }
+    if (s === '' || s.startsWith('.') || /[/\\]/.test(s) || /%[0-9a-f]{2}/i.test(s) || hasControlChar(s)) return null;
+    segments.push(s);
+  }
+  return { root, segments };
+}
+
+export interface ContentServerOptions {
+  /** The platform's documents directory (holds htmls/ and midia_arquivos/). */
+  documentsDir: string;
+  assetsDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Defaults to 127.0.0.2, falling back to localhost when that cannot be bound. */
+  host?: string;
+  log?: (line: string) => void;
+}
+
+export interface ContentServer {
+  /** e.g. http://127.0.0.2:41234 */
+  readonly origin: string;
+  readonly host: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** The real file for a checked path, or null when it is missing, not a plain file, or (through a link) outside its own folder. */
+async function resolveFile(dirs: Record<ContentRoot, string>, p: ContentPath): Promise<{ realRoot: string; rel: string } | null> {
+  try {
+    const realRoot = await realpath(dirs[p.root]);
+    const real = await realpath(join(realRoot, ...p.segments));
+    if (!real.startsWith(realRoot + sep)) return null;
+    const st = await stat(real);
+    if (!st.isFile()) return null;
+    return { realRoot, rel: relative(realRoot, real) };
+  } catch {
+    return null;
+  }
+}
+
+export async function startContentServer(opts: ContentServerOptions): Promise<ContentServer> {
+  const log = opts.log ?? (() => undefined);
+  const dirs: Record<ContentRoot, string> = {
+    htmls: join(opts.documentsDir, 'htmls'),
+    midia_arquivos: join(opts.documentsDir, 'midia_arquivos'),
+    assets: opts.assetsDir,
+  };
+
+  const build = () => {
+    const app = Fastify({ logger: false });
+    let allowedHosts: string[] = [];
+    app.addHook('onRequest', async (req, reply) => {
+      if (!allowedHosts.includes(req.headers.host ?? '')) await reply.code(403).type('text/plain').send('Forbidden');
+    });
+    app.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('Origin-Agent-Cluster', '?1');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.removeHeader('set-cookie');
+      return payload;
+    });
+    // Only the reply.sendFile decorator: every path is checked here first.
+    void app.register(fastifyStatic, { serve: false, root: opts.assetsDir });
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: '/*',
+      handler: async (req, reply) => {
+        const parsed = parseContentPath(req.raw.url ?? '');
+        const found = parsed && (await resolveFile(dirs, parsed));
+        if (!found) return reply.code(404).type('text/plain').send('Not found');
+        // Pages are rewritten in place by each refresh; media keep their names, so revalidate.
+        reply.header('Cache-Control', found.rel.toLowerCase().endsWith('.html') ? 'no-store' : 'no-cache');
+        return reply.sendFile(found.rel, found.realRoot, {
+          cacheControl: false,
+          etag: true,
+          lastModified: true,
+          acceptRanges: true,
+          dotfiles: 'deny',
+          index: false,
+        });
+      },
+    });
+    return { app, setHosts: (h: string[]) => (allowedHosts = h) };
+  };
+
+  const listen = async (host: string) => {
+    const s = build();
+    try {
+      await s.app.listen({ host, port: opts.port });
+    } catch (e) {
+      await s.app.close().catch(() => undefined);
+      throw e;
+    }
+    const addr = s.app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : opts.port;
+    s.setHosts([`${host}:${port}`, `localhost:${port}`]);
+    return { app: s.app, port };
+  };
+
+  let host = opts.host ?? CONTENT_HOST;
+  let started: Awaited<ReturnType<typeof listen>>;
+  try {
+    started = await listen(host);
+  } catch (e) {
+    if (opts.host !== undefined) throw e;
+    log(`Content origin: cannot bind ${host} (${(e as Error).message}); using localhost`);
+    host = 'localhost';
+    started = await listen(host);
+  }
+  const origin = `http://${host}:${started.port}`;
+  log(`Content origin on ${origin}`);
+  return {
+    origin,
+    host,
+    port: started.port,
+    close: () => started.app.close(),
+  };
+}

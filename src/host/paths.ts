@@ -1,0 +1,9 @@
+// Where the host finds what it serves, relative to this file (src/host/).
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+/** The built app bundle (vite build). */
+export const APP_DIR = join(REPO_ROOT, 'dist', 'app');
+/** The packaged assets (images, blank page). */
+export const ASSETS_DIR = join(REPO_ROOT, 'assets');

@@ -1,0 +1,139 @@
+// The platform as the app sees it inside Chromium: the device ports are proxies
+// over the host RPC; the display, the wake lock and the heartbeat are the
+// browser's own.
+import { RPC_PORTS, type DisplayMetrics, type Platform } from '../platform';
+import { RPC_PATH } from '../rpc_protocol';
+import { RpcClient } from './rpc_client';
+
+const HEARTBEAT_MS = 5000;
+const TOKEN_KEY = 'vexora.rpc-token';
+
+/**
+ * Takes the launch token from the fragment and drops the fragment from the
+ * address bar without adding a history entry. The token is kept in
+ * sessionStorage (this origin only, this tab only) so that a reload of the page
+ * can still reach the host.
+ */
+export function takeToken(): string | null {
+  const hash = location.hash.startsWith('#') ? location.hash.slice(1) : location.hash;
+  const fromHash = new URLSearchParams(hash).get('token');
+  if (fromHash) {
+    history.replaceState(history.state, '', location.pathname + location.search);
+    try {
+      sessionStorage.setItem(TOKEN_KEY, fromHash);
+    } catch {
+      // Storage may be off; the token still lives in memory for this page.
+    }
+    return fromHash;
+  }
+  try {
+    return sessionStorage.getItem(TOKEN_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function rpcUrl(): string {
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${location.host}${RPC_PATH}`;
+}
+
+type AnyFn = (...args: unknown[]) => Promise<unknown>;
+
+function portProxy(client: RpcClient, port: keyof typeof RPC_PORTS): Record<string, AnyFn> {
+  const out: Record<string, AnyFn> = {};
+  for (const method of RPC_PORTS[port]) {
+    out[method] = (...args: unknown[]) => client.call(port, method, args);
+  }
+  return out;
+}
+
+/** Keeps a screen wake lock while wanted; the lock is dropped whenever the page is hidden, so it is taken again on return. */
+class WakeLock {
+  private wanted = false;
+  private sentinel: { release(): Promise<void> } | null = null;
+
+  constructor() {
+    document.addEventListener('visibilitychange', () => {
+      if (this.wanted && document.visibilityState === 'visible') void this.acquire();
+    });
+  }
+
+  async set(on: boolean): Promise<void> {
+    this.wanted = on;
+    if (on) await this.acquire();
+    else {
+      const s = this.sentinel;
+      this.sentinel = null;
+      await s?.release().catch(() => undefined);
+    }
+  }
+
+  private async acquire(): Promise<void> {
+    const wl = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void>; addEventListener(t: string, f: () => void): void }> } }).wakeLock;
+    if (!wl) return;
+    try {
+      const s = await wl.request('screen');
+      this.sentinel = s;
+      s.addEventListener('release', () => {
+        if (this.sentinel === s) this.sentinel = null;
+      });
+    } catch (e) {
+      // Refused (hidden page, policy): the host side still keeps the screen on.
+      console.warn('Wake lock refused', e);
+    }
+  }
+}
+
+export interface BrowserPlatform extends Platform {
+  /** Stops the heartbeat and closes the socket. */
+  close(): void;
+}
+
+export async function createBrowserPlatform(): Promise<BrowserPlatform> {
+  const token = takeToken();
+  if (!token) throw new Error('No RPC token in the address (#token=...)');
+  const client = new RpcClient({ url: rpcUrl(), token });
+  await client.connect();
+
+  const wake = new WakeLock();
+  const ports = Object.fromEntries((Object.keys(RPC_PORTS) as (keyof typeof RPC_PORTS)[]).map((p) => [p, portProxy(client, p)])) as Record<
+    keyof typeof RPC_PORTS,
+    Record<string, AnyFn>
+  >;
+
+  const heartbeat = setInterval(() => {
+    if (client.connected) ports.app.heartbeat().catch(() => undefined);
+  }, HEARTBEAT_MS);
+  ports.app.heartbeat().catch(() => undefined);
+
+  const app = {
+    ...ports.app,
+    keepScreenOn: async (on: boolean) => {
+      await Promise.all([wake.set(on), client.call('app', 'keepScreenOn', [on])]);
+    },
+  };
+
+  const display = {
+    metrics(): DisplayMetrics {
+      const dpr = window.devicePixelRatio || 1;
+      return { physicalWidth: screen.width * dpr, physicalHeight: screen.height * dpr, devicePixelRatio: dpr };
+    },
+    setFullscreen(): void {
+      if (document.fullscreenElement) return;
+      // Needs a user gesture outside kiosk mode; kiosk windows are full screen already.
+      document.documentElement.requestFullscreen?.().catch(() => undefined);
+    },
+  };
+
+  return {
+    kind: 'linux',
+    ...(ports as unknown as Omit<Platform, 'kind' | 'app' | 'display'>),
+    app: app as unknown as Platform['app'],
+    display,
+    close() {
+      clearInterval(heartbeat);
+      client.close();
+    },
+  };
+}

@@ -1,0 +1,210 @@
+// The app's end of the host RPC: numbered calls over one authenticated socket.
+// A lost socket fails the calls in flight and is reopened with back-off; calls
+// made meanwhile wait for the new socket.
+import {
+  RPC_CLOSE_UNAUTHORIZED,
+  dataToError,
+  encodeArgs,
+  parseReply,
+  type RpcCall,
+  type RpcHello,
+} from '../rpc_protocol';
+
+/** The part of the browser's WebSocket the client uses (the `ws` package has it too). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number): void;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface RpcClientOptions {
+  url: string;
+  token: string;
+  createSocket?: SocketFactory;
+  /** First reconnect delay; doubles up to maxRetryMs. */
+  minRetryMs?: number;
+  maxRetryMs?: number;
+}
+
+const OPEN = 1;
+
+/** The host refused the token: retrying with it cannot succeed. */
+export class RpcUnauthorizedError extends Error {
+  override readonly name = 'RpcUnauthorizedError';
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
+export class RpcClient {
+  private socket: SocketLike | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private ready: Promise<SocketLike> | null = null;
+  private retryMs: number;
+  private closed = false;
+  private readonly createSocket: SocketFactory;
+  private readonly minRetryMs: number;
+  private readonly maxRetryMs: number;
+  private readonly connectedListeners = new Set<() => void>();
+
+  constructor(private readonly opts: RpcClientOptions) {
+    this.createSocket = opts.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.minRetryMs = opts.minRetryMs ?? 250;
+    this.maxRetryMs = opts.maxRetryMs ?? 5000;
+    this.retryMs = this.minRetryMs;
+  }
+
+  /** Opens the socket and waits for the host's ready; rejects only when the token is refused. */
+  connect(): Promise<void> {
+    return this.socketReady().then(() => undefined);
+  }
+
+  /** Called after each successful (re)connection. */
+  onConnected(listener: () => void): () => void {
+    this.connectedListeners.add(listener);
+    return () => this.connectedListeners.delete(listener);
+  }
+
+  get connected(): boolean {
+    return this.socket !== null && this.socket.readyState === OPEN;
+  }
+
+  async call(port: string, method: string, args: readonly unknown[]): Promise<unknown> {
+    const socket = await this.socketReady();
+    const id = this.nextId++;
+    const msg: RpcCall = { id, port, method, args: encodeArgs(args) };
+    const text = JSON.stringify(msg);
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        socket.send(text);
+      } catch (e) {
+        this.pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.socket?.close(1000);
+    this.socket = null;
+    this.failPending(new Error('RPC closed'));
+  }
+
+  private socketReady(): Promise<SocketLike> {
+    if (this.closed) return Promise.reject(new Error('RPC closed'));
+    if (!this.ready) {
+      this.ready = this.openWithRetry();
+      // A refused token leaves the client unusable; later calls fail the same way.
+      this.ready.catch(() => undefined);
+    }
+    return this.ready;
+  }
+
+  private async openWithRetry(): Promise<SocketLike> {
+    for (;;) {
+      if (this.closed) throw new Error('RPC closed');
+      try {
+        const s = await this.openOnce();
+        this.retryMs = this.minRetryMs;
+        for (const l of this.connectedListeners) {
+          try {
+            l();
+          } catch (e) {
+            console.error('RPC connected listener failed', e);
+          }
+        }
+        return s;
+      } catch (e) {
+        if (e instanceof RpcUnauthorizedError) throw e;
+        await new Promise((r) => setTimeout(r, this.retryMs));
+        this.retryMs = Math.min(this.retryMs * 2, this.maxRetryMs);
+      }
+    }
+  }
+
+  private openOnce(): Promise<SocketLike> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let s: SocketLike;
+      try {
+        s = this.createSocket(this.opts.url);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      s.onopen = () => {
+        const hello: RpcHello = { type: 'hello', token: this.opts.token };
+        s.send(JSON.stringify(hello));
+      };
+      s.onerror = () => {
+        // onclose follows and decides.
+      };
+      s.onmessage = (ev) => {
+        if (!settled) {
+          const msg = safeParse(ev.data);
+          if (msg && (msg as { type?: unknown }).type === 'ready') {
+            settled = true;
+            this.socket = s;
+            s.onmessage = (e) => this.onMessage(e.data);
+            s.onclose = () => this.onLost(s);
+            resolve(s);
+          } else {
+            s.close(1002);
+          }
+        }
+      };
+      s.onclose = (ev) => {
+        if (settled) return;
+        settled = true;
+        reject(ev.code === RPC_CLOSE_UNAUTHORIZED ? new RpcUnauthorizedError('RPC token refused') : new Error(`RPC socket closed (${ev.code})`));
+      };
+    });
+  }
+
+  private onMessage(data: unknown): void {
+    const reply = parseReply(safeParse(data));
+    if (!reply) {
+      console.error('RPC: malformed reply ignored');
+      return;
+    }
+    const p = this.pending.get(reply.id);
+    if (!p) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) p.resolve(reply.result);
+    else p.reject(dataToError(reply.error));
+  }
+
+  private onLost(s: SocketLike): void {
+    if (this.socket !== s) return;
+    this.socket = null;
+    this.ready = null;
+    this.failPending(new Error('RPC connection lost'));
+    if (!this.closed) void this.socketReady().catch(() => undefined);
+  }
+
+  private failPending(err: Error): void {
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of all) p.reject(err);
+  }
+}
+
+function safeParse(data: unknown): unknown {
+  if (typeof data !== 'string') return null;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return null;
+  }
+}

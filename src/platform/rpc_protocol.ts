@@ -1,0 +1,105 @@
+// Wire format of the app ↔ host RPC: one WebSocket, JSON text frames.
+// Shared by the browser client and the host, so it imports nothing from Node.
+import { HttpTransportError, RPC_PORTS, type HttpTransportErrorKind } from './platform';
+
+export const RPC_PATH = '/rpc';
+/** Close code when the hello is missing, late or carries the wrong token. */
+export const RPC_CLOSE_UNAUTHORIZED = 4401;
+/** Close code for a frame that is not a well-formed message. */
+export const RPC_CLOSE_PROTOCOL = 4400;
+/** Largest frame either side accepts (a refresh sends big batches and pages). */
+export const RPC_MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+/** The hello must arrive this soon after the socket opens. */
+export const RPC_HELLO_TIMEOUT_MS = 5000;
+
+export interface RpcHello {
+  type: 'hello';
+  token: string;
+}
+
+export interface RpcReady {
+  type: 'ready';
+}
+
+export interface RpcCall {
+  id: number;
+  port: string;
+  method: string;
+  args: unknown[];
+}
+
+export interface RpcErrorData {
+  name: string;
+  message: string;
+  kind?: string;
+  code?: string;
+}
+
+export type RpcReply = { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: RpcErrorData };
+
+/** Whether a port/method pair may cross the RPC. */
+export function isRpcMethod(port: string, method: string): boolean {
+  if (!Object.prototype.hasOwnProperty.call(RPC_PORTS, port)) return false;
+  const methods: readonly string[] = RPC_PORTS[port as keyof typeof RPC_PORTS];
+  return methods.includes(method);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function parseHello(v: unknown): RpcHello | null {
+  if (!isObject(v) || v.type !== 'hello' || typeof v.token !== 'string') return null;
+  return { type: 'hello', token: v.token };
+}
+
+export function parseCall(v: unknown): RpcCall | null {
+  if (!isObject(v)) return null;
+  const { id, port, method, args } = v;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  if (typeof port !== 'string' || typeof method !== 'string' || !Array.isArray(args)) return null;
+  return { id, port, method, args };
+}
+
+export function parseReply(v: unknown): RpcReply | null {
+  if (!isObject(v) || typeof v.id !== 'number') return null;
+  if (v.ok === true) return { id: v.id, ok: true, result: v.result };
+  if (v.ok === false && isObject(v.error) && typeof v.error.message === 'string') {
+    const e = v.error;
+    const error: RpcErrorData = { name: typeof e.name === 'string' ? e.name : 'Error', message: e.message as string };
+    if (typeof e.kind === 'string') error.kind = e.kind;
+    if (typeof e.code === 'string') error.code = e.code;
+    return { id: v.id, ok: false, error };
+  }
+  return null;
+}
+
+/** Arguments as JSON carries them: trailing undefined dropped, so optional parameters stay absent. */
+export function encodeArgs(args: readonly unknown[]): unknown[] {
+  let end = args.length;
+  while (end > 0 && args[end - 1] === undefined) end--;
+  return args.slice(0, end);
+}
+
+export function errorToData(err: unknown): RpcErrorData {
+  if (err instanceof HttpTransportError) return { name: err.name, message: err.message, kind: err.kind };
+  if (err instanceof Error) {
+    const data: RpcErrorData = { name: err.name, message: err.message };
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string') data.code = code;
+    return data;
+  }
+  return { name: 'Error', message: String(err) };
+}
+
+const TRANSPORT_KINDS: readonly string[] = ['connect', 'timeout', 'network'];
+
+/** Rebuilds the error on the calling side: transport errors keep their class and kind. */
+export function dataToError(data: RpcErrorData): Error {
+  if (data.name === 'HttpTransportError' && data.kind && TRANSPORT_KINDS.includes(data.kind)) {
+    return new HttpTransportError(data.kind as HttpTransportErrorKind, data.message);
+  }
+  const err = new Error(data.message) as Error & { code?: string };
+  if (data.code !== undefined) err.code = data.code;
+  return err;
+}
