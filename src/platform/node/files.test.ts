@@ -1,0 +1,188 @@
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FilesPort } from '../platform';
+import { createFilesPort } from './files';
+
+const ORIGIN = 'http://127.0.0.2:41234';
+let base: string;
+let docs: string;
+let cache: string;
+let files: FilesPort;
+
+beforeEach(async () => {
+  base = await realpath(await mkdtemp(join(tmpdir(), 'vexora-files-')));
+  docs = join(base, 'documents');
+  cache = join(base, 'cache');
+  await mkdir(docs);
+  await mkdir(cache);
+  files = createFilesPort({ documentsDir: docs, cacheDir: cache, contentOrigin: ORIGIN });
+});
+
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('files port', () => {
+  it('gives the documents directory without a trailing slash', async () => {
+    expect(await files.documentsDir()).toBe(docs);
+    expect(await files.isDirectory(docs)).toBe(true);
+  });
+
+  it('creates one level, accepts an existing one and answers files and folders apart', async () => {
+    const htmls = join(docs, 'htmls');
+    expect(await files.isDirectory(htmls)).toBe(false);
+    await files.mkdir(htmls);
+    await files.mkdir(htmls);
+    expect(await files.isDirectory(htmls)).toBe(true);
+    expect(await files.isFile(htmls)).toBe(false);
+    await expect(files.mkdir(join(docs, 'a', 'b'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await files.writeText(join(htmls, 'MIDIA_1.html'), '<p>1</p>');
+    expect(await files.isFile(join(htmls, 'MIDIA_1.html'))).toBe(true);
+    expect(await files.isDirectory(join(htmls, 'MIDIA_1.html'))).toBe(false);
+    await expect(files.mkdir(join(htmls, 'MIDIA_1.html'))).rejects.toThrow(/Not a directory/);
+  });
+
+  it.each([
+    ['missing file', 'htmls/none.html'],
+    ['below a file', 'plain.txt/inner'],
+    ['missing folder', 'nowhere/deeper/x'],
+  ])('answers false, never throws, for a %s', async (_what, rel) => {
+    await writeFile(join(docs, 'plain.txt'), 'x');
+    expect(await files.isFile(join(docs, rel))).toBe(false);
+    expect(await files.isDirectory(join(docs, rel))).toBe(false);
+  });
+
+  it('replaces a file entirely and leaves no temporary file', async () => {
+    const page = join(docs, 'MIDIA_2.html');
+    await files.writeText(page, 'a much longer first content');
+    await files.writeText(page, 'ção');
+    expect(await files.readText(page)).toBe('ção');
+    expect(await readFile(page)).toEqual(Buffer.from('ção', 'utf8'));
+    expect(await readdir(docs)).toEqual(['MIDIA_2.html']);
+  });
+
+  it('lets a reader see the old or the new page while it is rewritten, never a part', async () => {
+    const page = join(docs, 'MIDIA_3.html');
+    const old = 'o'.repeat(200_000);
+    const next = 'n'.repeat(300_000);
+    await files.writeText(page, old);
+    const seen = new Set<string>();
+    let writing = true;
+    const reader = (async () => {
+      while (writing) seen.add(await readFile(page, 'utf8'));
+    })();
+    for (let i = 0; i < 20; i++) await files.writeText(page, i % 2 ? old : next);
+    writing = false;
+    await reader;
+    for (const text of seen) expect([old, next]).toContain(text);
+  });
+
+  it('removes a folder with its content, and nothing when missing', async () => {
+    const dir = join(docs, 'midia_arquivos');
+    await files.mkdir(dir);
+    await files.mkdir(join(dir, 'sub'));
+    await files.writeText(join(dir, 'sub', 'v.mp4'), 'x');
+    await files.removeDir(dir);
+    expect(await files.isDirectory(dir)).toBe(false);
+    expect(await files.isFile(join(dir, 'sub', 'v.mp4'))).toBe(false);
+    await expect(files.removeDir(dir)).resolves.toBeUndefined();
+    await writeFile(join(docs, 'f.txt'), 'x');
+    await expect(files.removeDir(join(docs, 'f.txt'))).rejects.toThrow(/Not a directory/);
+  });
+
+  it('lists names sorted, and nothing for a missing folder', async () => {
+    for (const name of ['b.txt', 'A.txt', 'a.txt', '10.txt', '2.txt']) await writeFile(join(docs, name), '');
+    expect(await files.list(docs)).toEqual(['10.txt', '2.txt', 'A.txt', 'a.txt', 'b.txt']);
+    expect(await files.list(join(docs, 'missing'))).toEqual([]);
+  });
+
+  it.each([
+    ['htmls/MIDIA_17.html', `${ORIGIN}/htmls/MIDIA_17.html`],
+    ['midia_arquivos/vídeo 1#?.mp4', `${ORIGIN}/midia_arquivos/v%C3%ADdeo%201%23%3F.mp4`],
+    ['a%20b/c', `${ORIGIN}/a%2520b/c`],
+  ])('gives the content URL of %s', async (rel, url) => {
+    expect(await files.contentUrl(join(docs, rel))).toBe(url);
+  });
+
+  it.each([
+    ['htmls/empty.html', `${ORIGIN}/assets/htmls/empty.html`],
+    ['images/logo vexora.png', `${ORIGIN}/assets/images/logo%20vexora.png`],
+  ])('gives the asset URL of %s', async (asset, url) => {
+    expect(await files.assetUrl(asset)).toBe(url);
+  });
+
+  it.each([['../secret'], ['htmls/../../x'], ['/etc/passwd'], [''], ['a//b'], ['./a'], ['a\\b']])(
+    'refuses the asset %j',
+    async (asset) => {
+      await expect(files.assetUrl(asset)).rejects.toThrow(/Asset/);
+    },
+  );
+
+  describe('refuses paths outside the documents directory', () => {
+    const outside = () => [
+      ['a parent', join(docs, '..', 'cache', 'x')],
+      ['a sibling with the same prefix', `${docs}-other/x`],
+      ['the root', '/etc/passwd'],
+      ['a relative path', 'htmls/MIDIA_1.html'],
+      ['dot segments', `${docs}/htmls/../../x`],
+    ];
+
+    it('for every operation', async () => {
+      await writeFile(join(base, 'outside.txt'), 'secret');
+      for (const [, path] of outside()) {
+        await expect(files.isFile(path!)).rejects.toThrow(/outside|absolute/);
+        await expect(files.isDirectory(path!)).rejects.toThrow(/outside|absolute/);
+        await expect(files.mkdir(path!)).rejects.toThrow(/outside|absolute/);
+        await expect(files.writeText(path!, 'x')).rejects.toThrow(/outside|absolute/);
+        await expect(files.readText(join(docs, '..', 'outside.txt'))).rejects.toThrow(/outside/);
+        await expect(files.removeDir(path!)).rejects.toThrow(/outside|absolute/);
+        await expect(files.list(path!)).rejects.toThrow(/outside|absolute/);
+        await expect(files.contentUrl(path!)).rejects.toThrow(/outside|absolute/);
+      }
+      expect(await readdir(base)).toEqual(['cache', 'documents', 'outside.txt']);
+    });
+
+    it('through a link that points out, and through a broken link', async () => {
+      const secretDir = join(base, 'secret');
+      await mkdir(secretDir);
+      await writeFile(join(secretDir, 'key.txt'), 'secret');
+      await symlink(secretDir, join(docs, 'escape'));
+      await symlink(join(secretDir, 'key.txt'), join(docs, 'key.txt'));
+      await symlink(join(base, 'nothing'), join(docs, 'dangling'));
+      await expect(files.readText(join(docs, 'escape', 'key.txt'))).rejects.toThrow(/outside/);
+      await expect(files.readText(join(docs, 'key.txt'))).rejects.toThrow(/outside/);
+      await expect(files.writeText(join(docs, 'escape', 'new.txt'), 'x')).rejects.toThrow(/outside/);
+      await expect(files.removeDir(join(docs, 'escape'))).rejects.toThrow(/outside/);
+      await expect(files.list(join(docs, 'escape'))).rejects.toThrow(/outside/);
+      await expect(files.writeText(join(docs, 'dangling'), 'x')).rejects.toThrow(/broken link/);
+      expect(await readdir(secretDir)).toEqual(['key.txt']);
+      expect(await readdir(base)).toEqual(['cache', 'documents', 'secret']);
+    });
+
+    it('but follows a link that stays inside', async () => {
+      await files.mkdir(join(docs, 'real'));
+      await symlink(join(docs, 'real'), join(docs, 'alias'));
+      await files.writeText(join(docs, 'alias', 'p.html'), 'in');
+      expect(await files.readText(join(docs, 'real', 'p.html'))).toBe('in');
+    });
+
+    it('and never removes or overwrites the documents directory itself', async () => {
+      await expect(files.removeDir(docs)).rejects.toThrow(/documents directory itself/);
+      await expect(files.writeText(docs, 'x')).rejects.toThrow(/documents directory itself/);
+      expect(await files.isDirectory(docs)).toBe(true);
+    });
+  });
+
+  it('empties the cache and keeps its folder', async () => {
+    await mkdir(join(cache, 'nested'));
+    await writeFile(join(cache, 'nested', 'a.bin'), 'x');
+    await writeFile(join(cache, 'b.bin'), 'y');
+    await writeFile(join(docs, 'kept.txt'), 'z');
+    await files.clearCache();
+    expect(await readdir(cache)).toEqual([]);
+    expect(await readdir(docs)).toEqual(['kept.txt']);
+    await files.clearCache();
+  });
+});

@@ -1,0 +1,168 @@
+// The documents directory and the file cache. The app is trusted, yet every
+// path it hands over is still checked to stay inside the documents directory,
+// symbolic links included: a name from the server must never reach elsewhere.
+import { lstat, mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import type { FilesPort } from '../platform';
+import { writeFileAtomic } from './atomic';
+
+function isInside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+function code(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Missing, or a parent on the way is not a directory: either way there is nothing there. */
+export function isMissing(err: unknown): boolean {
+  return code(err) === 'ENOENT' || code(err) === 'ENOTDIR';
+}
+
+/** Checks paths against one root directory (given as its real path). */
+export class PathGuard {
+  constructor(readonly root: string) {}
+
+  /**
+   * The normalised absolute path, when it and every existing part of it
+   * (after following links) lie inside the root; an Error otherwise.
+   */
+  async check(path: unknown, options: { allowRoot?: boolean } = {}): Promise<string> {
+    if (typeof path !== 'string' || path.length === 0) throw new Error('Path must be a non-empty text');
+    if (path.includes('\0')) throw new Error('Path must not contain NUL');
+    if (!isAbsolute(path)) throw new Error(`Path must be absolute: ${path}`);
+    const full = resolve(path);
+    if (!isInside(this.root, full)) throw new Error(`Path is outside the documents directory: ${path}`);
+    if (full === this.root && !options.allowRoot) throw new Error(`Not allowed on the documents directory itself: ${path}`);
+
+    // The deepest part that exists decides where the path really leads; what
+    // lies below it does not exist yet and so cannot be a link.
+    let existing = full;
+    for (;;) {
+      try {
+        await lstat(existing);
+        break;
+      } catch (err) {
+        if (!isMissing(err) || existing === this.root) throw err;
+        existing = dirname(existing);
+      }
+    }
+    let real: string;
+    try {
+      real = await realpath(existing);
+    } catch (err) {
+      if (isMissing(err)) throw new Error(`Path leads through a broken link: ${path}`);
+      throw err;
+    }
+    if (!isInside(this.root, real)) throw new Error(`Path leads outside the documents directory: ${path}`);
+    return full;
+  }
+}
+
+function encodeSegments(segments: string[]): string {
+  return segments.map((s) => encodeURIComponent(s)).join('/');
+}
+
+export interface FilesOptions {
+  /** Real path of the documents directory (exists). */
+  documentsDir: string;
+  /** Real path of the cache directory (exists). */
+  cacheDir: string;
+  /** Origin that serves the documents directory and the assets, without a trailing slash. */
+  contentOrigin: string;
+}
+
+export function createFilesPort(options: FilesOptions): FilesPort {
+  const guard = new PathGuard(options.documentsDir);
+  const origin = options.contentOrigin.replace(/\/+$/, '');
+
+  return {
+    async documentsDir() {
+      return guard.root;
+    },
+
+    async isFile(path) {
+      const full = await guard.check(path, { allowRoot: true });
+      try {
+        return (await stat(full)).isFile();
+      } catch (err) {
+        if (isMissing(err)) return false;
+        throw err;
+      }
+    },
+
+    async isDirectory(path) {
+      const full = await guard.check(path, { allowRoot: true });
+      try {
+        return (await stat(full)).isDirectory();
+      } catch (err) {
+        if (isMissing(err)) return false;
+        throw err;
+      }
+    },
+
+    async mkdir(path) {
+      const full = await guard.check(path, { allowRoot: true });
+      try {
+        await mkdir(full);
+      } catch (err) {
+        if (code(err) !== 'EEXIST') throw err;
+        if (!(await stat(full)).isDirectory()) throw new Error(`Not a directory: ${full}`);
+      }
+    },
+
+    async writeText(path, content) {
+      if (typeof content !== 'string') throw new Error('Content must be text');
+      const full = await guard.check(path);
+      // A page may be rewritten while the web view shows it: the reader gets the old or the new one, never half.
+      await writeFileAtomic(full, content);
+    },
+
+    async readText(path) {
+      return readFile(await guard.check(path), 'utf8');
+    },
+
+    async removeDir(path) {
+      const full = await guard.check(path);
+      let info;
+      try {
+        info = await lstat(full);
+      } catch (err) {
+        if (isMissing(err)) return;
+        throw err;
+      }
+      if (!info.isDirectory()) throw new Error(`Not a directory: ${full}`);
+      await rm(full, { recursive: true, force: true });
+    },
+
+    async list(path) {
+      const full = await guard.check(path, { allowRoot: true });
+      try {
+        return (await readdir(full)).sort();
+      } catch (err) {
+        if (code(err) === 'ENOENT') return [];
+        throw err;
+      }
+    },
+
+    async contentUrl(path) {
+      const full = await guard.check(path, { allowRoot: true });
+      const rel = relative(guard.root, full);
+      return `${origin}/${rel === '' ? '' : encodeSegments(rel.split(sep))}`;
+    },
+
+    async assetUrl(asset) {
+      if (typeof asset !== 'string' || asset.length === 0) throw new Error('Asset must be a non-empty relative path');
+      const segments = asset.split('/');
+      if (asset.includes('\\') || asset.includes('\0') || segments.some((s) => s === '' || s === '.' || s === '..')) {
+        throw new Error(`Asset must be a plain relative path: ${JSON.stringify(asset)}`);
+      }
+      return `${origin}/assets/${encodeSegments(segments)}`;
+    },
+
+    async clearCache() {
+      const entries = await readdir(options.cacheDir);
+      await Promise.all(entries.map((name) => rm(resolve(options.cacheDir, basename(name)), { recursive: true, force: true })));
+    },
+  };
+}
