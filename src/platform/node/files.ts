@@ -51,7 +51,7 @@ export class PathGuard {
     try {
       real = await realpath(existing);
     } catch (err) {
-      if (isMissing(err)) throw new Error(`Path leads through a broken link: ${path}`);
+      if (isMissing(err)) throw new Error(`Path leads through a broken link: ${path}`, { cause: err });
       throw err;
     }
     if (!isInside(this.root, real)) throw new Error(`Path leads outside the documents directory: ${path}`);
@@ -107,7 +107,7 @@ export function createFilesPort(options: FilesOptions): FilesPort {
         await mkdir(full);
       } catch (err) {
         if (code(err) !== 'EEXIST') throw err;
-        if (!(await stat(full)).isDirectory()) throw new Error(`Not a directory: ${full}`);
+        if (!(await stat(full)).isDirectory()) throw new Error(`Not a directory: ${full}`, { cause: err });
       }
     },
 
