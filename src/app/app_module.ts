@@ -1,0 +1,49 @@
+// The root module: every long-lived service, repository and controller, made
+// on first request and shared, and the route table of the application.
+import { createElement } from 'react';
+import type { AppModuleDef, RouteDef } from '../toolkit/navigator';
+import { bind, type Bind } from '../toolkit/registry';
+import { AuthorizationModule } from './modules/auth/authorization/authorization_module';
+import { SyncController } from './modules/shared/controllers/sync_controller';
+import { SplahController } from './modules/shared/pages/splah/splah_controller';
+import { SplahPage } from './modules/shared/pages/splah/splah_page';
+import { PlaceholderModule, PlaceholderPage } from './modules/shared/pages/placeholder/placeholder_page';
+import { ConfigRepository } from './modules/shared/repositories/config_repository';
+import { MidiaArquivoRepository } from './modules/shared/repositories/midia_arquivo_repository';
+import { MidiaRepository } from './modules/shared/repositories/midia_repository';
+import { ProgramacaoMidiaRepository } from './modules/shared/repositories/programacao_midia_repository';
+import { ProgramacaoRepository } from './modules/shared/repositories/programacao_repository';
+import { ConfigService } from './modules/shared/services/config_service';
+import { MidiaFileService } from './modules/shared/services/midia_file_service';
+import { MidiaService } from './modules/shared/services/midia_service';
+import { ProgramacaoService } from './modules/shared/services/programacao_service';
+
+export class AppModule implements AppModuleDef {
+  readonly name = 'AppModule';
+
+  binds(): Bind[] {
+    return [
+      bind(MidiaArquivoRepository, () => new MidiaArquivoRepository()),
+      bind(MidiaFileService, () => new MidiaFileService()),
+      bind(SyncController, () => new SyncController()),
+      bind(MidiaService, () => new MidiaService()),
+      bind(MidiaRepository, () => new MidiaRepository()),
+      bind(ProgramacaoRepository, () => new ProgramacaoRepository()),
+      bind(ProgramacaoMidiaRepository, () => new ProgramacaoMidiaRepository()),
+      bind(ProgramacaoService, () => new ProgramacaoService()),
+      bind(ConfigService, () => new ConfigService()),
+      bind(SplahController, () => new SplahController()),
+      bind(ConfigRepository, () => new ConfigRepository()),
+    ];
+  }
+
+  readonly routes: RouteDef[] = [
+    { path: '/', page: () => createElement(SplahPage) },
+    { path: '/home', module: new PlaceholderModule('HomeModule', 'Início') },
+    { path: '/config', module: new PlaceholderModule('ConfigModule', 'Configurações') },
+    { path: '/authorization', module: new AuthorizationModule() },
+    { path: '/search_programacao', module: new PlaceholderModule('SearchProgramacaoModule', 'Atualizar listas') },
+    { path: '/programacao', module: new PlaceholderModule('ProgramacaoModule', 'Reprodução') },
+    { path: '/logs', page: () => createElement(PlaceholderPage, { title: 'Logs' }) },
+  ];
+}

@@ -1,0 +1,328 @@
+// The synchronisation engine: refresh after refresh it replaces the local
+// schedules and media with the server's, publishes the playlist and, when
+// there is nothing to play, the reason to show on the idle screen.
+import { Modular } from '../../../../toolkit/modular';
+import { cancellableDelay, type CancellableWait } from '../../../../toolkit/time';
+import { reportUncaught } from '../../../../toolkit/uncaught';
+import { BuscaMidiaModel } from '../models/busca_midia_model';
+import type { ConfigModel } from '../models/config_model';
+import type { MidiaArquivoModel } from '../models/midia_arquivo_model';
+import type { MidiaModel } from '../models/midia_model';
+import type { ProgramacaoModel } from '../models/programacao_model';
+import { ServerError } from '../models/server_error';
+import { ConfigRepository } from '../repositories/config_repository';
+import { MidiaArquivoRepository } from '../repositories/midia_arquivo_repository';
+import { MidiaRepository } from '../repositories/midia_repository';
+import { ProgramacaoMidiaRepository } from '../repositories/programacao_midia_repository';
+import { ProgramacaoRepository } from '../repositories/programacao_repository';
+import { ConfigService } from '../services/config_service';
+import { MidiaFileService } from '../services/midia_file_service';
+import { MidiaService } from '../services/midia_service';
+import { ProgramacaoService } from '../services/programacao_service';
+import { ConnectionUtil } from '../utils/connection_util';
+import { FileUtil } from '../utils/file_util';
+import { LogUtil } from '../utils/log_util';
+import { ScreenUtil } from '../utils/screen_util';
+import { UrlUtil } from '../utils/url_util';
+
+export const MSG_SEM_CONEXAO = 'Sem conexão com a rede...';
+export const MSG_NENHUMA_LISTA = 'Nenhuma lista de reprodução encontrada...';
+export const MSG_SERVIDOR_INDISPONIVEL = 'Servidor indisponível...';
+
+/** Wait of a loop step while the playlist is empty. */
+export const EMPTY_LIST_WAIT_MS = 10_000;
+/** Interval when the device record names none. */
+export const DEFAULT_INTERVAL_MIN = 30;
+/** Pause before a loop restarts after a failure that came before the step's wait. */
+export const RESTART_PAUSE_MS = 10_000;
+
+// Every refresh empties and refills shared tables and directories, so all
+// refreshes, of any instance, run one after the other.
+let refreshChain: Promise<unknown> = Promise.resolve();
+
+export class SyncController {
+  listaReproducao: MidiaModel[] = [];
+  startedSync = false;
+  versionIncompatible = false;
+  versionIncompatibleMessage = '';
+  messageListEmpty = '';
+
+  readonly programacaoService = Modular.get(ProgramacaoService);
+  readonly midiaService = Modular.get(MidiaService);
+  readonly midiaFileService = Modular.get(MidiaFileService);
+  readonly configService = Modular.get(ConfigService);
+  readonly configRepository = Modular.get(ConfigRepository);
+  readonly programacaoRepository = Modular.get(ProgramacaoRepository);
+  readonly programacaoMidiaRepository = Modular.get(ProgramacaoMidiaRepository);
+  readonly midiaRepository = Modular.get(MidiaRepository);
+  readonly midiaArquivoRepository = Modular.get(MidiaArquivoRepository);
+
+  /** The loop that may run; an older one ends at its next look. */
+  private loopId = 0;
+  private currentWait: CancellableWait | null = null;
+
+  setListaReproducao(lista: MidiaModel[]): void {
+    this.listaReproducao = lista;
+  }
+  setStartedSync(started: boolean): void {
+    this.startedSync = started;
+  }
+  setVersionIncompatible(v: boolean): void {
+    this.versionIncompatible = v;
+  }
+  setVersionIncompatibleMessage(m: string): void {
+    this.versionIncompatibleMessage = m;
+  }
+  setMessageListEmpty(m: string): void {
+    this.messageListEmpty = m;
+  }
+
+  async startSyncProgramacao(): Promise<void> {
+    this.setStartedSync(true);
+    void this.syncProgramacao();
+  }
+
+  async stopSyncProgramacao(): Promise<void> {
+    this.setStartedSync(false);
+    // A stopped loop never refreshes again; end its wait now instead of holding a timer for minutes.
+    this.currentWait?.cancel();
+  }
+
+  dispose(): void {
+    void this.stopSyncProgramacao();
+  }
+
+  /** Starts the loop in the background; a loop started earlier ends without refreshing again. */
+  async syncProgramacao(): Promise<void> {
+    const id = ++this.loopId;
+    this.currentWait?.cancel();
+    void this.runLoop(id);
+  }
+
+  private async runLoop(id: number): Promise<void> {
+    let reachedWait = false;
+    try {
+      let goOn = true;
+      while (goOn && id === this.loopId) {
+        reachedWait = false;
+        const config = await this.configRepository.findConfig();
+        let waitMs: number;
+        if (this.listaReproducao.length === 0) {
+          await this.checkMessageListEmpty(config);
+          waitMs = EMPTY_LIST_WAIT_MS;
+        } else {
+          const minutes = config?.nrTempoAtualizacao ?? DEFAULT_INTERVAL_MIN;
+          waitMs = Math.max(0, minutes) * 60_000;
+        }
+        reachedWait = true;
+        if (id !== this.loopId) return;
+        this.currentWait = cancellableDelay(waitMs);
+        await this.currentWait.done;
+        this.currentWait = null;
+        if (id !== this.loopId) return;
+        if (this.startedSync) await this.atualizarProgramacao();
+        goOn = this.startedSync;
+      }
+    } catch (e) {
+      LogUtil.log(`Erro ao sincronizar informações: ${e instanceof Error ? e.message : String(e)}`);
+      if (id !== this.loopId || !this.startedSync) return;
+      if (!reachedWait) {
+        // The step failed before its wait (no configuration, say): pace the restarts.
+        this.currentWait = cancellableDelay(RESTART_PAUSE_MS);
+        await this.currentWait.done;
+        this.currentWait = null;
+        if (id !== this.loopId || !this.startedSync) return;
+      }
+      void this.syncProgramacao();
+    }
+  }
+
+  /** Chooses the idle screen's message: no network, version refused, no playlist or server down. */
+  async checkMessageListEmpty(config: ConfigModel | null): Promise<void> {
+    if (!(await ConnectionUtil.checkConnection())) {
+      this.setMessageListEmpty(MSG_SEM_CONEXAO);
+      return;
+    }
+    if (this.versionIncompatible) {
+      this.setMessageListEmpty(this.versionIncompatibleMessage);
+      return;
+    }
+    if (!config) throw new Error('Nenhuma configuração armazenada.');
+    const url = UrlUtil.createUrl(config.fgUsesSsl, config.host, config.port);
+    const ok = await UrlUtil.isValid(url);
+    this.setMessageListEmpty(ok ? MSG_NENHUMA_LISTA : MSG_SERVIDOR_INDISPONIVEL);
+  }
+
+  /** One refresh; a refresh asked while another runs waits for it. True when a new playlist was published. */
+  atualizarProgramacao(): Promise<boolean> {
+    const run = refreshChain.then(
+      () => this.refresh(),
+      () => this.refresh(),
+    );
+    refreshChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async refresh(): Promise<boolean> {
+    try {
+      this.setVersionIncompatible(false);
+      const stored = await this.configRepository.findConfig();
+      if (!stored) throw new Error('Nenhuma configuração armazenada.');
+      const remote = await this.buscarDispositivo(stored.idDispositivo);
+      const config = await this.atualizarDispositivo(stored, remote);
+      const programacoes = await this.programacaoService.getProgramacaoDispositivo(config.idDispositivo!);
+      await this.removerProgramacao();
+      if (!this.startedSync) {
+        // Outside the loop every page and file is written afresh.
+        await FileUtil.deleteAll('htmls');
+        await FileUtil.deleteAll('midia_arquivos');
+      }
+      if (!programacoes) return false;
+      await this.salvarProgramacao(programacoes);
+      await this.atualizarMidias(programacoes, config);
+      const lista = await this.lerListaReproducao();
+      this.setListaReproducao(lista);
+      return true;
+    } catch (e) {
+      if (!(e instanceof ServerError)) throw e;
+      if (e.status === 426) {
+        this.setVersionIncompatible(true);
+        this.setVersionIncompatibleMessage(e.message);
+      }
+      this.setListaReproducao([]);
+      await this.removerProgramacao();
+      return false;
+    }
+  }
+
+  buscarDispositivo(idDispositivo: number | null): Promise<ConfigModel | null> {
+    return this.configService.getConfigDispositivo(idDispositivo as number);
+  }
+
+  /** Copies the server's view of the device into the stored record and starts writing it. */
+  async atualizarDispositivo(config: ConfigModel, remote: ConfigModel | null): Promise<ConfigModel> {
+    if (!remote) return config;
+    config.idEmpresa = remote.empresa?.idEmpresa ?? null;
+    config.fgAtivo = remote.fgAtivo;
+    config.dsDispositivo = remote.dsDispositivo;
+    config.nrTempoAtualizacao = remote.nrTempoAtualizacao;
+    // Not waited for: later reads on the one connection still see it; a failure goes to the crash reporter.
+    this.configRepository.update(config.toJson(), 'idDispositivo').catch(reportUncaught);
+    return config;
+  }
+
+  async removerProgramacao(): Promise<void> {
+    await this.programacaoMidiaRepository.deleteAll();
+    await this.programacaoRepository.deleteAll();
+    await this.midiaRepository.deleteAll();
+  }
+
+  /** Schedule and link rows; nothing reads them back, so their failures never fail the refresh. */
+  async salvarProgramacao(programacoes: ProgramacaoModel[]): Promise<void> {
+    for (const p of programacoes) {
+      try {
+        await this.programacaoRepository.insert(p.toJson());
+        if (p.midias) {
+          const links = p.midias.filter((m): m is NonNullable<typeof m> => m !== null);
+          await this.programacaoMidiaRepository.insertAllProgramacaoMidia(links);
+        }
+      } catch (e) {
+        reportUncaught(e);
+      }
+    }
+  }
+
+  async atualizarMidias(programacoes: ProgramacaoModel[], config: ConfigModel): Promise<void> {
+    await this.removerMidias();
+    const midias = await this.buscarMidias(programacoes, config);
+    await this.salvarMidias(midias);
+  }
+
+  async removerMidias(): Promise<void> {
+    await this.midiaRepository.deleteAll();
+    await this.midiaArquivoRepository.deleteAll();
+  }
+
+  /** Fetches every linked item once, at its first link, in schedule and link order. */
+  async buscarMidias(programacoes: ProgramacaoModel[], config: ConfigModel): Promise<MidiaModel[]> {
+    const result: MidiaModel[] = [];
+    const seen = new Set<number>();
+    for (const programacao of programacoes) {
+      if (!programacao.midias) continue;
+      for (const link of programacao.midias) {
+        if (!link) continue;
+        // An item linked twice would meet its own key on insert and fail the whole refresh.
+        if (link.idMidia !== null) {
+          if (seen.has(link.idMidia)) continue;
+          seen.add(link.idMidia);
+        }
+        const midia = await this.midiaService.getMidia(this.buscaMidia(link.idMidia, config));
+        if (!midia) continue;
+        if (midia.midiaArquivos) await this.downloadMidiaArquivos(midia.midiaArquivos);
+        result.push(midia);
+      }
+    }
+    return result;
+  }
+
+  private buscaMidia(idMidia: number | null, config: ConfigModel): BuscaMidiaModel {
+    const altura = readNumber(config.nrAltura, () => ScreenUtil.screenHeightPx(), 'nrAltura');
+    const largura = readNumber(config.nrLargura, () => ScreenUtil.screenWidthPx(), 'nrLargura');
+    const busca = new BuscaMidiaModel();
+    busca.idMidia = idMidia;
+    busca.idEmpresa = config.idEmpresa;
+    busca.alturaDispositivo = altura;
+    busca.larguraDispositivo = largura;
+    busca.densidadeDispositivo = ScreenUtil.densidadeDispositivo(altura, largura);
+    return busca;
+  }
+
+  async downloadMidiaArquivos(arquivos: (MidiaArquivoModel | null)[]): Promise<void> {
+    for (const arquivo of arquivos) {
+      if (arquivo) await this.midiaFileService.download(arquivo);
+    }
+  }
+
+  async salvarMidias(midias: MidiaModel[] | null): Promise<void> {
+    if (!midias) return;
+    const stored = new Set<number>();
+    for (const midia of midias) {
+      // The server may answer two links with the same item: store it once.
+      if (midia.id !== null && stored.has(midia.id)) continue;
+      const key = await this.midiaRepository.insert(midia.toJson());
+      stored.add(key);
+      if (midia.midiaArquivos) await this.salvarMidiaArquivos(midia.midiaArquivos, key);
+      await this.createHtmlFile(key, midia.html);
+    }
+  }
+
+  async salvarMidiaArquivos(arquivos: (MidiaArquivoModel | null)[], key: number): Promise<void> {
+    for (const arquivo of arquivos) {
+      if (!arquivo) continue;
+      arquivo.idMidia = key;
+      await this.midiaArquivoRepository.insert(arquivo.toJson());
+    }
+  }
+
+  async createHtmlFile(key: number, html: string | null): Promise<void> {
+    // An item without page text (a video, say) gets no page: the web view then shows the empty page.
+    if (html === null) return;
+    await FileUtil.createFile(html, `MIDIA_${key}.html`, 'htmls');
+  }
+
+  /** The playlist as stored: ascending media id, each item with its files (none when it has none). */
+  private async lerListaReproducao(): Promise<MidiaModel[]> {
+    const midias = await this.midiaRepository.findAllMidias();
+    for (const midia of midias) {
+      midia.midiaArquivos = midia.id === null ? null : await this.midiaArquivoRepository.findAllMidiaArquivoByIdMidia(midia.id);
+    }
+    return midias;
+  }
+}
+
+function readNumber(text: string | null, fallback: () => string, name: string): number {
+  const source = text ?? fallback();
+  const n = Number(source.trim());
+  if (source.trim() === '' || !Number.isFinite(n)) throw new Error(`${name} inválido: "${source}"`);
+  return n;
+}

@@ -1,0 +1,71 @@
+// The start-up sequence: open the database, bring the stored configuration up
+// to date from the server when it can, then choose the first screen.
+import { DB } from '../../../../database/db';
+import { Modular } from '../../../../../toolkit/modular';
+import { delay } from '../../../../../toolkit/time';
+import { reportUncaught } from '../../../../../toolkit/uncaught';
+import { SyncController } from '../../controllers/sync_controller';
+import type { ConfigModel } from '../../models/config_model';
+import { ConfigRepository } from '../../repositories/config_repository';
+import { ConfigService } from '../../services/config_service';
+import { LogUtil } from '../../utils/log_util';
+
+export const SPLASH_WAIT_MS = 3000;
+/** Pauses between tries when the database cannot be opened (an unattended screen must not stay stuck). */
+export const DB_RETRY_MS = [5_000, 15_000, 60_000, 300_000];
+
+/** Whether the stored record lets the device play: a company and an active flag. */
+export function podeReproduzir(config: ConfigModel | null): boolean {
+  if (!config) return false;
+  const idEmpresa = config.empresa?.idEmpresa ?? config.idEmpresa;
+  return idEmpresa !== null && idEmpresa !== undefined && config.fgAtivo === true;
+}
+
+export class SplahController {
+  readonly configRepository = Modular.get(ConfigRepository);
+  readonly configService = Modular.get(ConfigService);
+  readonly syncController = Modular.get(SyncController);
+  readonly db = new DB();
+
+  constructor() {
+    void this.startDatabase();
+  }
+
+  async startDatabase(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.db.mountDatabase();
+        break;
+      } catch (e) {
+        reportUncaught(e);
+        const pause = DB_RETRY_MS[Math.min(attempt, DB_RETRY_MS.length - 1)]!;
+        LogUtil.log(`Banco de dados indisponível; nova tentativa em ${pause / 1000} s.`);
+        await delay(pause);
+      }
+    }
+    this.validateConfig().catch(reportUncaught);
+  }
+
+  async validateConfig(): Promise<void> {
+    let config = await this.configRepository.findConfig();
+    if (!config) {
+      await delay(SPLASH_WAIT_MS);
+      Modular.to.pushReplacementNamed('/config');
+      return;
+    }
+    await delay(SPLASH_WAIT_MS);
+    const remote = await this.getConfigDispositivoFromServer(config.idDispositivo);
+    if (remote) config = await this.syncController.atualizarDispositivo(config, remote);
+    if (podeReproduzir(config)) Modular.to.pushReplacementNamed('/home');
+    else Modular.to.pushReplacementNamed('/config', config);
+  }
+
+  /** The server's record of the device, or nothing when the server cannot give it. */
+  async getConfigDispositivoFromServer(idDispositivo: number | null): Promise<ConfigModel | null> {
+    try {
+      return await this.configService.getConfigDispositivo(idDispositivo as number);
+    } catch {
+      return null;
+    }
+  }
+}
