@@ -1,0 +1,33 @@
+// npm run dev-server -- [--port N] [--fixture FILE] [--host ADDR]
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startDevServer } from './server';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8080' },
+    fixture: { type: 'string', default: join(here, 'fixtures', 'demo.json') },
+    host: { type: 'string', default: '127.0.0.1' },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`invalid --port ${values.port}`);
+  process.exit(2);
+}
+
+const server = await startDevServer({ fixturePath: resolve(values.fixture!), port, host: values.host! });
+console.log(`Vexora dev server on ${server.url} (API ${server.url}/vexora), fixture ${values.fixture}`);
+console.log(`Control (from this machine): ${server.url}/control/...  e.g.`);
+console.log(`  curl -X POST ${server.url}/control/devices/1/activate -H 'content-type: application/json' -d '{"idEmpresa":1}'`);
+console.log(`  curl ${server.url}/control/devices      curl ${server.url}/control/requests`);
+
+const stop = () => {
+  server.close().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
