@@ -1,0 +1,119 @@
+// Command-line options of vexora-player.
+import { accessSync, constants } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+export const DEFAULT_APP_PORT = 7300;
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+export const USAGE = `Usage: vexora-player [options]
+
+  --data-dir DIR      where the player keeps its data
+                      (default: $XDG_DATA_HOME/vexora-player, or ~/.local/share/vexora-player)
+  --port N            port of the player app on 127.0.0.1 (default ${DEFAULT_APP_PORT}; 0 = any free port)
+  --content-port N    port of the content origin (default: any free port)
+  --kiosk             start Chromium full screen (default when DISPLAY or WAYLAND_DISPLAY is set)
+  --no-kiosk          only print the address to open in a browser
+  --chromium PATH     the browser to start (default: chromium, chromium-browser or google-chrome on PATH)
+  --crash-dsn URL     crash-report endpoint (also VEXORA_CRASH_DSN); reports are only logged without it
+  --help              show this text
+`;
+
+export interface HostOptions {
+  dataDir: string;
+  port: number;
+  contentPort: number;
+  kiosk: boolean;
+  /** Explicit browser path, or null to look on PATH. */
+  chromium: string | null;
+  crashDsn: string | null;
+}
+
+export type ParsedCli = { kind: 'run'; options: HostOptions } | { kind: 'help' } | { kind: 'error'; message: string };
+
+function parsePort(name: string, v: string | undefined, fallback: number): number | string {
+  if (v === undefined) return fallback;
+  if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) return `--${name} must be a port number (0-65535), got "${v}"`;
+  return Number(v);
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const xdg = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(env.HOME || homedir(), '.local', 'share');
+  return join(xdg, 'vexora-player');
+}
+
+export function parseCli(argv: string[], env: NodeJS.ProcessEnv): ParsedCli {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        'data-dir': { type: 'string' },
+        port: { type: 'string' },
+        'content-port': { type: 'string' },
+        kiosk: { type: 'boolean' },
+        'no-kiosk': { type: 'boolean' },
+        chromium: { type: 'string' },
+        'crash-dsn': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (e) {
+    return { kind: 'error', message: (e as Error).message };
+  }
+  if (values.help) return { kind: 'help' };
+  if (values.kiosk && values['no-kiosk']) return { kind: 'error', message: '--kiosk and --no-kiosk exclude each other' };
+
+  const port = parsePort('port', values.port as string | undefined, DEFAULT_APP_PORT);
+  if (typeof port === 'string') return { kind: 'error', message: port };
+  const contentPort = parsePort('content-port', values['content-port'] as string | undefined, 0);
+  if (typeof contentPort === 'string') return { kind: 'error', message: contentPort };
+
+  const crashDsn = (values['crash-dsn'] as string | undefined) ?? (env.VEXORA_CRASH_DSN || null);
+  if (crashDsn !== null) {
+    let ok = false;
+    try {
+      const u = new URL(crashDsn);
+      ok = u.protocol === 'http:' || u.protocol === 'https:';
+    } catch {
+      ok = false;
+    }
+    // The DSN holds a key: say it is wrong without repeating it.
+    if (!ok) return { kind: 'error', message: '--crash-dsn must be an http(s) URL' };
+  }
+
+  const dataDirArg = values['data-dir'] as string | undefined;
+  if (dataDirArg === '') return { kind: 'error', message: '--data-dir must not be empty' };
+  const kiosk = values.kiosk ? true : values['no-kiosk'] ? false : Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return {
+    kind: 'run',
+    options: {
+      dataDir: resolve(dataDirArg ?? defaultDataDir(env)),
+      port,
+      contentPort,
+      kiosk,
+      chromium: (values.chromium as string | undefined) ?? null,
+      crashDsn,
+    },
+  };
+}
+
+/** The first of Chromium's usual names found as an executable on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of (env.PATH ?? '').split(delimiter)) {
+      if (!dir) continue;
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}

@@ -1,0 +1,268 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { HttpTransportError } from '../platform/platform';
+import { RPC_CLOSE_PROTOCOL, RPC_CLOSE_UNAUTHORIZED, RPC_MAX_MESSAGE_BYTES } from '../platform/rpc_protocol';
+import { RpcClient, RpcUnauthorizedError, type SocketLike } from '../platform/browser/rpc_client';
+import { startAppServer, tokenMatches, type AppServer } from './server';
+
+const TOKEN = 'k3y-0f-this-launch-k3y-0f-this-launch-abcdef';
+
+let dir: string;
+let platform: NodePlatform;
+let server: AppServer;
+let slow: Server;
+let slowPort: number;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vexora-server-'));
+  const appDir = join(dir, 'app');
+  const assetsDir = join(dir, 'assets');
+  await mkdir(join(appDir, 'assets'), { recursive: true });
+  await mkdir(join(assetsDir, 'images'), { recursive: true });
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><div id="root"></div>');
+  await writeFile(join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
+  await writeFile(join(assetsDir, 'images', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  platform = await createNodePlatform({ dataDir: join(dir, 'data'), contentOrigin: 'http://127.0.0.2:1', logToStdout: false, appVersion: '9.8.7' });
+  server = await startAppServer({ platform, token: TOKEN, port: 0, appDir, assetsDir });
+  // Answers after a second: a call that is still in flight when the socket drops.
+  slow = createServer((_req, res) => setTimeout(() => res.end('late'), 1000));
+  await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+  slowPort = (slow.address() as { port: number }).port;
+});
+
+afterAll(async () => {
+  await server?.close();
+  await platform?.close();
+  await new Promise((r) => slow?.close(r));
+  await rm(dir, { recursive: true, force: true });
+});
+
+const origin = () => `http://127.0.0.1:${server.port}`;
+const wsUrl = () => `ws://127.0.0.1:${server.port}/rpc`;
+
+/** Opens a raw socket; resolves with the upgrade's HTTP status when it is refused. */
+function open(headers: Record<string, string>): Promise<{ ws?: WebSocket; status?: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(wsUrl(), { headers });
+    ws.on('open', () => resolve({ ws }));
+    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
+    ws.on('error', () => undefined);
+  });
+}
+
+function closed(ws: WebSocket): Promise<number> {
+  return new Promise((r) => ws.on('close', (code) => r(code)));
+}
+
+function next(ws: WebSocket): Promise<any> {
+  return new Promise((r) => ws.once('message', (d) => r(JSON.parse(d.toString()))));
+}
+
+async function authed(): Promise<WebSocket> {
+  const { ws } = await open({ Origin: origin() });
+  ws!.send(JSON.stringify({ type: 'hello', token: TOKEN }));
+  expect(await next(ws!)).toEqual({ type: 'ready' });
+  return ws!;
+}
+
+function get(path: string, host?: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers: host ? { host } : {} }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the RPC upgrade', () => {
+  it.each([
+    ['a foreign Origin', () => ({ Origin: 'http://evil.example' })],
+    ['the content origin', () => ({ Origin: 'http://127.0.0.2:8000' })],
+    ['the right host on another port', () => ({ Origin: `http://127.0.0.1:${server.port + 1}` })],
+    ['no Origin', () => ({})],
+    ['a foreign Host', () => ({ Origin: origin(), Host: `evil.example:${server.port}` })],
+    ['a rebound Host with the app Origin', () => ({ Origin: origin(), Host: `127.0.0.1.nip.io:${server.port}` })],
+  ])('is refused with 403 for %s', async (_name, headers) => {
+    const r = await open(headers());
+    expect(r.status).toBe(403);
+  });
+
+  it.each([
+    ['localhost', () => ({ Origin: `http://localhost:${server.port}`, Host: `localhost:${server.port}` })],
+    ['127.0.0.1', () => ({ Origin: origin() })],
+  ])('is accepted from the app origin on %s', async (_name, headers) => {
+    const { ws } = await open(headers());
+    expect(ws).toBeDefined();
+    ws!.close();
+  });
+});
+
+describe('the hello', () => {
+  it.each([
+    ['a wrong token', { type: 'hello', token: TOKEN.slice(0, -1) + 'X' }],
+    ['a shorter token', { type: 'hello', token: TOKEN.slice(0, 10) }],
+    ['no token', { type: 'hello' }],
+    ['a call instead', { id: 1, port: 'app', method: 'versionName', args: [] }],
+  ])('closes the socket for %s', async (_name, msg) => {
+    const { ws } = await open({ Origin: origin() });
+    const code = closed(ws!);
+    const replies: unknown[] = [];
+    ws!.on('message', (d) => replies.push(d.toString()));
+    ws!.send(JSON.stringify(msg));
+    expect(await code).toBe(RPC_CLOSE_UNAUTHORIZED);
+    expect(replies).toEqual([]);
+  });
+
+  it('must come within 5 seconds', async () => {
+    const { ws } = await open({ Origin: origin() });
+    const start = Date.now();
+    expect(await closed(ws!)).toBe(RPC_CLOSE_UNAUTHORIZED);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(4900);
+  }, 10_000);
+
+  it.each([
+    [TOKEN, true],
+    [TOKEN + 'x', false],
+    ['', false],
+  ])('tokenMatches(%s) = %s', (given, ok) => {
+    expect(tokenMatches(TOKEN, given)).toBe(ok);
+  });
+});
+
+describe('calls', () => {
+  it('dispatches a listed port method', async () => {
+    const ws = await authed();
+    ws.send(JSON.stringify({ id: 7, port: 'app', method: 'versionName', args: [] }));
+    expect(await next(ws)).toEqual({ id: 7, ok: true, result: '9.8.7' });
+    ws.close();
+  });
+
+  it.each([
+    ['display', 'metrics'],
+    ['sqlite', 'close'],
+    ['app', 'constructor'],
+    ['files', '__proto__'],
+    ['__proto__', 'toString'],
+    ['constructor', 'name'],
+    ['log', 'hasOwnProperty'],
+  ])('refuses %s.%s', async (port, method) => {
+    const ws = await authed();
+    ws.send(JSON.stringify({ id: 3, port, method, args: [] }));
+    const reply = await next(ws);
+    expect(reply.id).toBe(3);
+    expect(reply.ok).toBe(false);
+    expect(reply.error.message).toContain('Unknown RPC method');
+    ws.close();
+  });
+
+  it('answers a call with a broken shape with an error, and closes on garbage', async () => {
+    const ws = await authed();
+    ws.send(JSON.stringify({ id: 4, port: 'app' }));
+    expect(await next(ws)).toMatchObject({ id: 4, ok: false });
+    const code = closed(ws);
+    ws.send('not json');
+    expect(await code).toBe(RPC_CLOSE_PROTOCOL);
+  });
+
+  it('closes the socket on a message over the size bound', async () => {
+    const ws = await authed();
+    const code = closed(ws);
+    ws.send('x'.repeat(RPC_MAX_MESSAGE_BYTES + 1));
+    expect(await code).toBe(1009);
+  });
+});
+
+describe('RpcClient against the host', () => {
+  const client = (token = TOKEN) =>
+    new RpcClient({
+      url: wsUrl(),
+      token,
+      minRetryMs: 20,
+      createSocket: (url) => new WebSocket(url, { headers: { Origin: origin() } }) as unknown as SocketLike,
+    });
+
+  it('makes numbered calls and gets results and platform errors back', async () => {
+    const c = client();
+    await c.connect();
+    const db = (await c.call('sqlite', 'open', ['rpc_test.db'])) as { name: string };
+    await c.call('sqlite', 'execute', [db, 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)']);
+    const results = await Promise.all([1, 2, 3].map((i) => c.call('sqlite', 'execute', [db, 'INSERT INTO t (v) VALUES (?)', [`v${i}`]])));
+    expect(results.map((r) => (r as { changes: number }).changes)).toEqual([1, 1, 1]);
+    expect(await c.call('sqlite', 'query', [db, 'SELECT v, id FROM t ORDER BY id'])).toEqual([
+      { v: 'v1', id: 1 },
+      { v: 'v2', id: 2 },
+      { v: 'v3', id: 3 },
+    ]);
+    const err = await c.call('sqlite', 'execute', [db, 'INSERT INTO t (v) VALUES (NULL)']).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error & { code?: string }).code).toMatch(/^SQLITE_CONSTRAINT/);
+    c.close();
+  });
+
+  it('rebuilds a transport error with its kind', async () => {
+    const c = client();
+    const err = await c
+      .call('http', 'request', [{ method: 'GET', url: `http://127.0.0.1:${slowPort + 0}/`, receiveTimeoutMs: 100 }])
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpTransportError);
+    expect((err as HttpTransportError).kind).toBe('timeout');
+    c.close();
+  });
+
+  it('fails the calls in flight when the socket drops, then reconnects for the next ones', async () => {
+    const c = client();
+    await c.connect();
+    const inFlight = c.call('http', 'request', [{ method: 'GET', url: `http://127.0.0.1:${slowPort}/` }]);
+    await new Promise((r) => setTimeout(r, 100));
+    server.dropConnections();
+    await expect(inFlight).rejects.toThrow('RPC connection lost');
+    // Made while reconnecting: waits for the new socket.
+    expect(await c.call('app', 'versionName', [])).toBe('9.8.7');
+    expect(c.connected).toBe(true);
+    c.close();
+  });
+
+  it('gives up at once on a refused token', async () => {
+    const c = client('wrong');
+    await expect(c.connect()).rejects.toBeInstanceOf(RpcUnauthorizedError);
+    await expect(c.call('app', 'versionName', [])).rejects.toBeInstanceOf(RpcUnauthorizedError);
+  });
+});
+
+describe('the app server', () => {
+  it.each([
+    ['/', 'id="root"'],
+    ['/assets/index-abc.js', 'console.log(1)'],
+  ])('serves %s from the bundle', async (path, text) => {
+    const r = await get(path);
+    expect(r.status).toBe(200);
+    expect(r.body).toContain(text);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+  });
+
+  it('serves the packaged assets', async () => {
+    const r = await get('/assets/images/logo.png');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('image/png');
+  });
+
+  it('refuses requests addressed to another host name', async () => {
+    expect((await get('/', `evil.example:${server.port}`)).status).toBe(403);
+  });
+
+  it('sets no cookie and never shows the token', async () => {
+    const r = await get('/');
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.body).not.toContain(TOKEN);
+  });
+});
