@@ -1,0 +1,36 @@
+// Downloads one file of a media item into "midia_arquivos". A file already
+// there is never fetched again, which is what lets files survive refreshes.
+import { DioController, wholeText, type ServerClient } from '../controllers/dio_controller';
+import type { MidiaArquivoModel } from '../models/midia_arquivo_model';
+import { FileUtil, isSafeFileName } from '../utils/file_util';
+import { LogUtil } from '../utils/log_util';
+import { toServerError, type ErrorTable } from './server_call';
+
+export const MSG_DOWNLOAD = 'Não foi possível fazer download do arquivo.';
+/** Longest pause between two pieces of a file. */
+export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 300_000;
+
+const TABLE: ErrorTable = { general: MSG_DOWNLOAD };
+
+export class MidiaFileService {
+  dio: ServerClient | null = null;
+
+  /** True when the file is in place; false for an unsafe name or another 2xx answer. */
+  async download(arquivo: MidiaArquivoModel): Promise<boolean> {
+    if (!isSafeFileName(arquivo.dsNome)) {
+      // Names come from the server: one that could point outside the folder is not used at all.
+      LogUtil.log(`Arquivo ignorado, nome inválido: ${JSON.stringify(arquivo.dsNome)} (idMidiaArquivo ${String(arquivo.idMidiaArquivo)})`);
+      return false;
+    }
+    const target = await FileUtil.fileLocalPath(arquivo.dsNome);
+    if (await FileUtil.existsFile(target.path)) return true;
+    try {
+      this.dio = await DioController.getDio({ receiveTimeout: DOWNLOAD_RECEIVE_TIMEOUT_MS });
+      const query = arquivo.idMidiaArquivo === null ? {} : { idMidiaArquivo: wholeText(arquivo.idMidiaArquivo) };
+      const res = await this.dio.download('/midiaarquivo/download', target.path, { query });
+      return res.status === 200 && res.written;
+    } catch (e) {
+      throw toServerError(e, TABLE);
+    }
+  }
+}

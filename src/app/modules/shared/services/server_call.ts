@@ -1,0 +1,54 @@
+// The error convention shared by every server call: a transport failure or an
+// error status becomes a ServerError with the endpoint's message; anything
+// else (a body of the wrong shape, "Sem acesso ao servidor.") passes unchanged.
+import { ServerTransportError, type ServerResponse } from '../controllers/dio_controller';
+import { isJsonObject } from '../models/json_kinds';
+import { ServerError } from '../models/server_error';
+
+/** The refusal of this application version. */
+export const STATUS_VERSION_REFUSED = 426;
+
+export interface ErrorTable {
+  /** For any other status, no answer, or a time-out. */
+  general: string;
+  /** A fixed message, or one read from the answer (undefined falls back to `general`). */
+  byStatus?: Record<number, string | ((res: ServerResponse) => string | undefined)>;
+  /** Whether the 426 error keeps its status (only the device read does). */
+  keepVersionStatus?: boolean;
+}
+
+export function toServerError(e: unknown, table: ErrorTable): unknown {
+  if (!(e instanceof ServerTransportError)) return e;
+  const res = e.response;
+  if (res?.status === STATUS_VERSION_REFUSED) {
+    // The server's own text, as it came (a JSON body stays its JSON text).
+    return new ServerError(res.text, table.keepVersionStatus ? STATUS_VERSION_REFUSED : undefined);
+  }
+  const entry = res ? table.byStatus?.[res.status] : undefined;
+  const message = typeof entry === 'function' ? entry(res!) : entry;
+  return new ServerError(message ?? table.general);
+}
+
+/** The server's reason under "message" of a JSON object; a blank one says nothing. */
+export function messageOf(res: ServerResponse): string | undefined {
+  if (!isJsonObject(res.data)) return undefined;
+  const m = res.data.message;
+  if (m === null || m === undefined) return undefined;
+  const text = typeof m === 'string' ? m : JSON.stringify(m);
+  return text.trim() === '' ? undefined : text;
+}
+
+/** The record under "data" of a JSON object answer. */
+export function dataOf(res: ServerResponse, what: string): Record<string, unknown> {
+  if (!isJsonObject(res.data)) throw new TypeError(`${what}: expected a JSON object with "data", got ${describe(res.data)}`);
+  const data = res.data.data;
+  if (!isJsonObject(data)) throw new TypeError(`${what}: expected "data" to be a JSON object, got ${describe(data)}`);
+  return data;
+}
+
+export function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'an array';
+  if (typeof v === 'string') return v === '' ? 'an empty text' : 'text';
+  return typeof v;
+}

@@ -1,0 +1,78 @@
+// Fixed places of the downloaded media files and of the media pages below the
+// app's documents directory, and the few file operations the sync engine and
+// the players need.
+import { platform } from '../../../../platform/platform';
+
+export const MIDIA_ARQUIVOS_DIR = 'midia_arquivos';
+export const HTMLS_DIR = 'htmls';
+
+/** A file below the documents directory; it may not exist yet. */
+export class LocalFile {
+  constructor(readonly path: string) {}
+
+  /** Where a video element or web view loads it: its URL on the content origin. */
+  url(): Promise<string> {
+    return platform().files.contentUrl(this.path);
+  }
+}
+
+/** Only a plain file name: names come from the server and must not reach outside their folder. */
+export function isSafeFileName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('\0')
+  );
+}
+
+function checkName(name: unknown, what: string): string {
+  if (!isSafeFileName(name)) throw new Error(`Nome de ${what} inválido: ${JSON.stringify(name)}`);
+  return name;
+}
+
+export class FileUtil {
+  static async _localDirectory(): Promise<string> {
+    const dir = await platform().files.documentsDir();
+    return dir.length > 1 ? dir.replace(/\/+$/, '') : dir;
+  }
+
+  /** The sub-directory `dir` of the documents directory, created (one level) when missing. */
+  static async localPath(dir: string): Promise<string> {
+    const path = `${await FileUtil._localDirectory()}/${checkName(dir, 'pasta')}`;
+    const files = platform().files;
+    if (!(await files.isDirectory(path))) await files.mkdir(path);
+    return path;
+  }
+
+  /** The file `fileName` in `dir`; a name that is not a plain file name is refused. */
+  static async fileLocalPath(fileName: string, dir: string = MIDIA_ARQUIVOS_DIR): Promise<LocalFile> {
+    const name = checkName(fileName, 'arquivo');
+    return new LocalFile(`${await FileUtil.localPath(dir)}/${name}`);
+  }
+
+  static _localFile(fileName: string, dir: string = HTMLS_DIR): Promise<LocalFile> {
+    return FileUtil.fileLocalPath(fileName, dir);
+  }
+
+  /** Writes `content` as UTF-8, replacing what the file held. */
+  static async createFile(content: string, fileName: string, dir: string = HTMLS_DIR): Promise<LocalFile> {
+    const file = await FileUtil._localFile(fileName, dir);
+    await platform().files.writeText(file.path, content);
+    return file;
+  }
+
+  static existsFile(path: string): Promise<boolean> {
+    return platform().files.isFile(path);
+  }
+
+  /** Removes the sub-directory `dir` with everything in it; nothing when it is missing. */
+  static async deleteAll(dir: string): Promise<void> {
+    const path = `${await FileUtil._localDirectory()}/${checkName(dir, 'pasta')}`;
+    const files = platform().files;
+    if (await files.isDirectory(path)) await files.removeDir(path);
+  }
+}
