@@ -1,0 +1,150 @@
+// The native platform for Linux boxes and PCs, and for the app's logic tests.
+import { mkdir, readFile, realpath } from 'node:fs/promises';
+import { arch, cpus, hostname, release, totalmem } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AppPort, DevicePort, DisplayMetrics, Platform } from '../platform';
+import { createFilesPort, PathGuard } from './files';
+import { createHttpPort } from './http';
+import { createLogPort } from './log';
+import { createDeviceNet, createNetworkPort } from './netinfo';
+import { createSettingsPort } from './settings';
+import { createSqlitePort } from './sqlite';
+
+export interface NodePlatformOptions {
+  /** Everything the platform keeps lives below it. */
+  dataDir: string;
+  /** Base of content and asset URLs, e.g. "http://127.0.0.2:41234". */
+  contentOrigin?: string;
+  /** Default: the "version" of the project's package.json. */
+  appVersion?: string;
+  crashDsn?: string | null;
+  display?: DisplayMetrics;
+  logToStdout?: boolean;
+  onExit?: () => void;
+  onHeartbeat?: () => void;
+  onKeepScreenOn?: (on: boolean) => void;
+}
+
+export interface NodePlatform extends Platform {
+  /** Real path of the data directory. */
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+const DEFAULT_DISPLAY: DisplayMetrics = { physicalWidth: 1920, physicalHeight: 1080, devicePixelRatio: 1 };
+const PLACEHOLDER_ORIGIN = 'http://127.0.0.2:0';
+
+async function packageVersion(): Promise<string> {
+  const pkg = JSON.parse(await readFile(new URL('../../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+  if (typeof pkg.version !== 'string' || pkg.version === '') throw new Error('package.json has no version');
+  return pkg.version;
+}
+
+async function osRelease(): Promise<string> {
+  try {
+    const text = await readFile('/etc/os-release', 'utf8');
+    const m = /^PRETTY_NAME=(.*)$/m.exec(text);
+    if (m) {
+      const value = m[1]!.trim().replace(/^(["'])(.*)\1$/, '$2');
+      if (value) return value;
+    }
+  } catch {
+    // not every system has it
+  }
+  return release();
+}
+
+function kindOf(p: NodeJS.Platform): Platform['kind'] {
+  return p === 'linux' ? 'linux' : p === 'android' ? 'android' : 'other';
+}
+
+function checkOrigin(origin: string): string {
+  const url = new URL(origin);
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`Content origin must be a bare http(s) origin: ${origin}`);
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
+export async function createNodePlatform(opts: NodePlatformOptions): Promise<NodePlatform> {
+  await mkdir(resolve(opts.dataDir), { recursive: true });
+  const dataDir = await realpath(resolve(opts.dataDir));
+  const dirs = {
+    databases: join(dataDir, 'databases'),
+    documents: join(dataDir, 'documents'),
+    cache: join(dataDir, 'cache'),
+    logs: join(dataDir, 'logs'),
+  };
+  for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
+
+  const contentOrigin = checkOrigin(opts.contentOrigin ?? PLACEHOLDER_ORIGIN);
+  const version = opts.appVersion ?? (await packageVersion());
+  const display: DisplayMetrics = { ...(opts.display ?? DEFAULT_DISPLAY) };
+
+  const log = createLogPort({ file: join(dirs.logs, 'vexora.log'), toStdout: opts.logToStdout ?? true });
+  const warn = (line: string) => void log.append(line).catch(() => undefined);
+  const sqlite = createSqlitePort(dirs.databases);
+  const files = createFilesPort({ documentsDir: dirs.documents, cacheDir: dirs.cache, contentOrigin });
+  const http = createHttpPort(new PathGuard(dirs.documents));
+  const settings = createSettingsPort(join(dataDir, 'settings.json'), warn);
+  const net = createDeviceNet();
+
+  const device: DevicePort = {
+    ...net,
+    async facts() {
+      const cpuList = cpus();
+      return {
+        hostname: hostname(),
+        osRelease: await osRelease(),
+        kernel: release(),
+        arch: arch(),
+        cpuModel: cpuList[0]?.model.trim() ?? 'unknown',
+        cpuCount: cpuList.length,
+        totalMemoryMb: Math.round(totalmem() / (1024 * 1024)),
+        ipAddress: await net.ipAddress().catch(() => 'unknown'),
+      };
+    },
+  };
+
+  const app: AppPort = {
+    async versionName() {
+      return version;
+    },
+    async crashDsn() {
+      return opts.crashDsn ?? null;
+    },
+    async exit() {
+      opts.onExit?.();
+    },
+    async keepScreenOn(on) {
+      opts.onKeepScreenOn?.(on === true);
+    },
+    async heartbeat() {
+      opts.onHeartbeat?.();
+    },
+  };
+
+  return {
+    kind: kindOf(process.platform),
+    dataDir,
+    sqlite,
+    files,
+    http,
+    network: createNetworkPort(),
+    device,
+    settings,
+    log,
+    app,
+    display: {
+      metrics: () => ({ ...display }),
+      // The kiosk window is full-screen already; there are no system bars to hide.
+      setFullscreen: () => undefined,
+    },
+    async close() {
+      // Let queued settings and log writes land before the caller goes away.
+      await settings.flush();
+      await log.flush();
+      sqlite.close();
+    },
+  };
+}
