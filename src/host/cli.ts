@@ -23,8 +23,9 @@ async function main(): Promise<number> {
     return 1;
   }
   process.stdout.write(`Player UI: ${host.appUrl}\nContent: ${host.contentOrigin}\n`);
+  // Kept for repeats too: a second signal (a process group's and a wrapper's) must not kill us mid-shutdown.
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(sig, () => void host.shutdown(sig));
+    process.on(sig, () => void host.shutdown(sig));
   }
   await host.done;
   return 0;

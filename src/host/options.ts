@@ -74,7 +74,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): ParsedCli {
 
   const crashDsn = (values['crash-dsn'] as string | undefined) ?? (env.VEXORA_CRASH_DSN || null);
   if (crashDsn !== null) {
-    let ok = false;
+    let ok: boolean;
     try {
       const u = new URL(crashDsn);
       ok = u.protocol === 'http:' || u.protocol === 'https:';

@@ -17,6 +17,7 @@ let platform: NodePlatform;
 let server: AppServer;
 let slow: Server;
 let slowPort: number;
+let closedPort: number;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vexora-server-'));
@@ -33,11 +34,16 @@ beforeAll(async () => {
   slow = createServer((_req, res) => setTimeout(() => res.end('late'), 1000));
   await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
   slowPort = (slow.address() as { port: number }).port;
+  const gone = createServer();
+  await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+  closedPort = (gone.address() as { port: number }).port;
+  await new Promise((r) => gone.close(r));
 });
 
 afterAll(async () => {
   await server?.close();
   await platform?.close();
+  slow?.closeAllConnections();
   await new Promise((r) => slow?.close(r));
   await rm(dir, { recursive: true, force: true });
 });
@@ -45,12 +51,16 @@ afterAll(async () => {
 const origin = () => `http://127.0.0.1:${server.port}`;
 const wsUrl = () => `ws://127.0.0.1:${server.port}/rpc`;
 
-/** Opens a raw socket; resolves with the upgrade's HTTP status when it is refused. */
-function open(headers: Record<string, string>): Promise<{ ws?: WebSocket; status?: number }> {
+/** Opens a raw socket; resolves with the upgrade's HTTP status when it is refused (and whether the server hung up). */
+function open(headers: Record<string, string>): Promise<{ ws?: WebSocket; status?: number; hungUp?: boolean }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(wsUrl(), { headers });
     ws.on('open', () => resolve({ ws }));
-    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
+    // Left to the server: it must close the connection itself.
+    ws.on('unexpected-response', (_req, res) => {
+      res.resume();
+      res.socket.once('close', () => resolve({ status: res.statusCode, hungUp: true }));
+    });
     ws.on('error', () => undefined);
   });
 }
@@ -93,7 +103,7 @@ describe('the RPC upgrade', () => {
     ['a rebound Host with the app Origin', () => ({ Origin: origin(), Host: `127.0.0.1.nip.io:${server.port}` })],
   ])('is refused with 403 for %s', async (_name, headers) => {
     const r = await open(headers());
-    expect(r.status).toBe(403);
+    expect(r).toEqual({ status: 403, hungUp: true });
   });
 
   it.each([
@@ -208,13 +218,14 @@ describe('RpcClient against the host', () => {
     c.close();
   });
 
-  it('rebuilds a transport error with its kind', async () => {
+  it.each([
+    ['timeout', () => ({ method: 'GET', url: `http://127.0.0.1:${slowPort}/`, receiveTimeoutMs: 100 })],
+    ['connect', () => ({ method: 'GET', url: `http://127.0.0.1:${closedPort}/`, connectTimeoutMs: 2000 })],
+  ])('rebuilds a transport error of kind %s', async (kind, req) => {
     const c = client();
-    const err = await c
-      .call('http', 'request', [{ method: 'GET', url: `http://127.0.0.1:${slowPort + 0}/`, receiveTimeoutMs: 100 }])
-      .catch((e: unknown) => e);
+    const err = await c.call('http', 'request', [req()]).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpTransportError);
-    expect((err as HttpTransportError).kind).toBe('timeout');
+    expect((err as HttpTransportError).kind).toBe(kind);
     c.close();
   });
 

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket, RawData } from 'ws';
@@ -63,6 +63,19 @@ export async function dispatch(platform: Platform, call: RpcCall): Promise<unkno
   return await (fn as (...a: unknown[]) => unknown).apply(port, call.args);
 }
 
+/**
+ * Answers 403 and drops the connection. A refused upgrade has left Node's
+ * HTTP bookkeeping, so its socket would otherwise stay open (and hold up close).
+ */
+async function refuse(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  reply.header('Connection', 'close');
+  if (req.headers.upgrade) {
+    const socket = req.raw.socket;
+    reply.raw.once('finish', () => socket.end());
+  }
+  await reply.code(403).type('text/plain').send('Forbidden');
+}
+
 export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
   const log = opts.log ?? (() => undefined);
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
@@ -72,9 +85,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   // A page elsewhere that reaches this port through a rebound DNS name
   // carries a foreign Host: refuse everything that is not addressed to us.
   app.addHook('onRequest', async (req, reply) => {
-    if (!allowedHosts.includes(req.headers.host ?? '')) {
-      await reply.code(403).type('text/plain').send('Forbidden');
-    }
+    if (!allowedHosts.includes(req.headers.host ?? '')) await refuse(req, reply);
   });
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -92,9 +103,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     {
       websocket: true,
       onRequest: async (req, reply) => {
-        if (!allowedOrigins.includes(req.headers.origin ?? '')) {
-          await reply.code(403).type('text/plain').send('Forbidden');
-        }
+        if (!allowedOrigins.includes(req.headers.origin ?? '')) await refuse(req, reply);
       },
     },
     (socket) => serveRpc(socket, opts.platform, opts.token, log),

@@ -1,0 +1,428 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { cpSync, readFileSync, symlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import { REPO_ROOT, launchChromium, openApp, startHost, waitForAppReady, type StartedHost } from './support/index';
+
+const VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const SECRET = 'segredo-fora-da-pasta';
+const MEDIA = Buffer.from(Array.from({ length: 65536 }, (_, i) => (i * 7919) % 256));
+
+/** A page on the content origin that tries to reach the app and its RPC, and reports what happened. */
+const PROBE = `<!doctype html><meta charset="utf-8"><body><script>
+const q = new URLSearchParams(location.search);
+const port = q.get('port'), token = q.get('token');
+function tryWs(withToken) {
+  return new Promise((res) => {
+    let ws;
+    try { ws = new WebSocket('ws://127.0.0.1:' + port + '/rpc'); } catch (e) { res('throw'); return; }
+    ws.onopen = () => ws.send(withToken ? JSON.stringify({ type: 'hello', token }) : '{}');
+    ws.onmessage = (e) => res('message:' + e.data);
+    ws.onclose = (e) => res('closed:' + e.code);
+    setTimeout(() => res('timeout'), 8000);
+  });
+}
+async function tryFetch() {
+  try { const r = await fetch('http://127.0.0.1:' + port + '/'); return 'read:' + (await r.text()).length; }
+  catch (e) { return 'refused'; }
+}
+function tryParent() {
+  if (parent === window) return 'top';
+  try { return 'readable:' + typeof parent.document.body + ':' + typeof parent.__platform; } catch (e) { return 'blocked'; }
+}
+Promise.all([tryWs(true), tryWs(false), tryFetch()]).then(([withToken, without, fetched]) => {
+  const r = { origin: location.origin, withToken, without, fetched, parent: tryParent() };
+  window.__result = r;
+  if (parent !== window) parent.postMessage(r, '*');
+});
+</script></body>`;
+
+async function seed(dataDir: string): Promise<void> {
+  const docs = join(dataDir, 'documents');
+  await mkdir(join(docs, 'htmls'), { recursive: true });
+  await mkdir(join(docs, 'midia_arquivos'), { recursive: true });
+  await writeFile(join(docs, 'htmls', 'probe.html'), PROBE);
+  await writeFile(join(docs, 'htmls', 'MIDIA_1.html'), '<!doctype html><p>Tabela de preços</p>');
+  await writeFile(join(docs, 'midia_arquivos', 'clip.mp4'), MEDIA);
+  await writeFile(join(docs, 'secret.txt'), SECRET);
+  await writeFile(join(dataDir, 'secret.txt'), SECRET);
+  await writeFile(join(dataDir, 'settings.json'), JSON.stringify({ mode_view: 4, note: SECRET }));
+  await symlink(join(dataDir, 'settings.json'), join(docs, 'htmls', 'link-out.html'));
+  await symlink(join(dataDir, 'secret.txt'), join(docs, 'midia_arquivos', 'link-out.mp4'));
+}
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request whose path is sent exactly as written. */
+function raw(origin: string, path: string, headers: Record<string, string> = {}): Promise<Raw> {
+  const u = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens a socket to the RPC; tells how it ended: refused upgrade, closed with a code, or ready. */
+function rpcAttempt(host: StartedHost, headers: Record<string, string>, hello: unknown): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/rpc`, { headers });
+    ws.on('unexpected-response', (req, res) => {
+      resolve(`http:${res.statusCode}`);
+      req.destroy();
+    });
+    ws.on('error', () => undefined);
+    ws.on('open', () => {
+      if (hello !== undefined) ws.send(JSON.stringify(hello));
+    });
+    ws.on('message', (d) => {
+      resolve(`message:${d.toString()}`);
+      ws.close();
+    });
+    ws.on('close', (code) => resolve(`closed:${code}`));
+  });
+}
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+describe('npm start', () => {
+  it('builds the app, prints the address, and the app renders in Chromium', async () => {
+    // A copy of the tree, so that its build does not replace dist/ under the other tests.
+    const work = await mkdtemp(join(tmpdir(), 'vexora-start-'));
+    const skip = new Set(['node_modules', '.git', 'dist', 'coverage', 'test-results', '.tmp']);
+    cpSync(REPO_ROOT, work, { recursive: true, filter: (src) => !skip.has(basename(src)) });
+    symlinkSync(join(REPO_ROOT, 'node_modules'), join(work, 'node_modules'));
+    const dataDir = join(work, 'data');
+    const child = spawn('npm', ['start', '--', '--no-kiosk', '--data-dir', dataDir, '--port', '0'], {
+      cwd: work,
+      detached: true,
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    let browser: Browser | null = null;
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /^Player UI: (\S+)$/m.exec(out);
+          if (m) resolve(m[1]!);
+        });
+        void exited.then((code) => reject(new Error(`npm start exited (${code}):\n${out}`)));
+      });
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/);
+      browser = await launchChromium();
+      const { page } = await openApp(browser, 'about:blank');
+      const cspErrors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) cspErrors.push(m.text());
+      });
+      await page.goto(url);
+      await waitForAppReady(page);
+      expect(page.url()).toBe(new URL(url).origin + '/');
+      expect(await page.evaluate(() => history.length)).toBe(1);
+      expect(cspErrors).toEqual([]);
+    } finally {
+      await browser?.close();
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      await exited;
+      await rm(work, { recursive: true, force: true });
+    }
+  }, 300_000);
+});
+
+describe('the host', () => {
+  let browser: Browser;
+  let host: StartedHost;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    host = await startHost({ seed });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it('prints the app address with a fresh token and the content origin on another site', () => {
+    expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/);
+    expect(host.contentOrigin).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
+    expect(host.output().match(/Player UI:/g)).toHaveLength(1);
+  });
+
+  it('renders the app, and the token leaves the address bar without a history entry', async () => {
+    const { page, context } = await openApp(browser, host.url);
+    await waitForAppReady(page);
+    expect(page.url()).toBe(`${host.origin}/`);
+    expect(await page.evaluate(() => history.length)).toBe(1);
+    await context.close();
+  });
+
+  it('keeps the token out of the log file', async () => {
+    const log = await readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8');
+    expect(log).toContain('Host started');
+    expect(log).not.toContain(host.token);
+  });
+
+  it('lets no script on the content origin use the RPC or read the app, even holding the token', async () => {
+    const { page, context } = await openApp(browser, `${host.contentOrigin}/htmls/probe.html?port=${host.port}&token=${host.token}`);
+    const r = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 20_000 });
+    const result = (await r.jsonValue()) as Record<string, string>;
+    expect(result.origin).toBe(host.contentOrigin);
+    // A refused upgrade shows in the browser as an abnormal close, never as a message.
+    expect(result.withToken).toBe('closed:1006');
+    expect(result.without).toBe('closed:1006');
+    expect(result.fetched).toBe('refused');
+    await context.close();
+  });
+
+  it.each([
+    ['no hello', { Origin: 'APP' }, undefined, 'closed:4401'],
+    ['a hello without token', { Origin: 'APP' }, { type: 'hello' }, 'closed:4401'],
+    ['a wrong token', { Origin: 'APP' }, { type: 'hello', token: 'x'.repeat(43) }, 'closed:4401'],
+    ['a foreign Origin', { Origin: 'http://evil.example' }, 'TOKEN', 'http:403'],
+    ['the content origin', { Origin: 'CONTENT' }, 'TOKEN', 'http:403'],
+    ['a foreign Host', { Origin: 'APP', Host: 'evil.example' }, 'TOKEN', 'http:403'],
+    ['the app origin and the token', { Origin: 'APP' }, 'TOKEN', 'message:{"type":"ready"}'],
+  ])('RPC with %s: %s', async (_name, headers, hello, expected) => {
+    const h: Record<string, string> = {};
+    for (const [k, v] of Object.entries(headers)) {
+      h[k] = v === 'APP' ? host.origin : v === 'CONTENT' ? host.contentOrigin : k === 'Host' ? `${v}:${host.port}` : v;
+    }
+    const msg = hello === 'TOKEN' ? { type: 'hello', token: host.token } : hello;
+    expect(await rpcAttempt(host, h, msg)).toBe(expected);
+  }, 15_000);
+
+  it.each([
+    '/htmls/../secret.txt',
+    '/htmls/../../settings.json',
+    '/htmls/%2e%2e/secret.txt',
+    '/htmls/%2E%2E/%2e%2e/settings.json',
+    '/htmls/.%2e/secret.txt',
+    '/htmls/%252e%252e/secret.txt',
+    '/htmls/%252e%252e/%252e%252e/settings.json',
+    '/htmls/..%2fsecret.txt',
+    '/htmls/..%2f..%2fsettings.json',
+    '/htmls/..%252fsecret.txt',
+    '/htmls/..%5csecret.txt',
+    '/htmls/..%255csecret.txt',
+    '/htmls/..\\secret.txt',
+    '/midia_arquivos/%2e%2e%2fsecret.txt',
+    '/htmls/secret.txt%00.html',
+    '/htmls/link-out.html',
+    '/midia_arquivos/link-out.mp4',
+    '/assets/../package.json',
+    '/assets/%2e%2e/package.json',
+    '/settings.json',
+    '/secret.txt',
+    '/index.html',
+    '/rpc',
+    '/htmls/',
+  ])('the content origin refuses %s', async (path) => {
+    const r = await raw(host.contentOrigin, path);
+    expect(r.status).toBe(404);
+    expect(r.body.toString()).not.toContain(SECRET);
+  });
+
+  it('serves pages, packaged assets and a Range of a media file', async () => {
+    const page = await raw(host.contentOrigin, '/htmls/MIDIA_1.html');
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['origin-agent-cluster']).toBe('?1');
+    expect((await raw(host.contentOrigin, '/assets/htmls/empty.html')).status).toBe(200);
+    const logo = await raw(host.contentOrigin, '/assets/images/logo-vexora.png');
+    expect(logo.headers['content-type']).toBe('image/png');
+    expect(logo.body.subarray(1, 4).toString()).toBe('PNG');
+
+    const r = await raw(host.contentOrigin, '/midia_arquivos/clip.mp4', { Range: 'bytes=1000-1999' });
+    expect(r.status).toBe(206);
+    expect(r.headers['content-range']).toBe(`bytes 1000-1999/${MEDIA.length}`);
+    expect(r.headers['content-type']).toBe('video/mp4');
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.body.equals(MEDIA.subarray(1000, 2000))).toBe(true);
+  });
+
+  describe('the browser platform in Chromium', () => {
+    let bundle: Map<string, string>;
+
+    beforeAll(async () => {
+      const outDir = await mkdtemp(join(tmpdir(), 'vexora-bp-'));
+      await build({
+        configFile: false,
+        root: REPO_ROOT,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          outDir,
+          emptyOutDir: true,
+          minify: false,
+          target: 'chrome110',
+          lib: { entry: join(REPO_ROOT, 'src/platform/browser/index.ts'), formats: ['es'], fileName: () => 'bp.js' },
+        },
+      });
+      bundle = new Map([
+        ['/__bp/index.html', '<!doctype html><meta charset="utf-8"><body><script type="module" src="/__bp/harness.js"></script></body>'],
+        [
+          '/__bp/harness.js',
+          `import { createBrowserPlatform } from '/__bp/bp.js';
+window.__ready = createBrowserPlatform().then((p) => { window.__platform = p; return 'ok'; }, (e) => 'error: ' + e.message);`,
+        ],
+        ['/__bp/bp.js', await readFile(join(outDir, 'bp.js'), 'utf8')],
+      ]);
+      await rm(outDir, { recursive: true, force: true });
+    });
+
+    /** A page on the app origin (served by the test) that installs the browser platform. */
+    async function harness(opts: { deviceScaleFactor?: number; clock?: boolean } = {}) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, screen: { width: 1920, height: 1080 }, deviceScaleFactor: opts.deviceScaleFactor ?? 1 });
+      const page = await context.newPage();
+      await page.route(`${host.origin}/__bp/**`, (route) => {
+        const path = new URL(route.request().url()).pathname;
+        const body = bundle.get(path);
+        if (body === undefined) return route.fulfill({ status: 404 });
+        return route.fulfill({ status: 200, contentType: path.endsWith('.html') ? 'text/html' : 'text/javascript', body });
+      });
+      const rpcCalls: string[] = [];
+      await page.routeWebSocket(/\/rpc$/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => {
+          const o = JSON.parse(String(m)) as { port?: string; method?: string };
+          if (o.method) rpcCalls.push(`${o.port}.${o.method}`);
+          server.send(m);
+        });
+        server.onMessage((m) => ws.send(m));
+      });
+      if (opts.clock) await page.clock.install();
+      await page.goto(`${host.origin}/__bp/index.html#token=${host.token}`);
+      expect(await page.evaluate(() => (window as unknown as { __ready: Promise<string> }).__ready)).toBe('ok');
+      return { context, page, rpcCalls };
+    }
+
+    it('takes the token from the fragment and removes it without a history entry', async () => {
+      const { page, context } = await harness();
+      expect(page.url()).toBe(`${host.origin}/__bp/index.html`);
+      expect(await page.evaluate(() => [location.hash, history.length])).toEqual(['', 1]);
+      await context.close();
+    });
+
+    it('calls the Node platform over the RPC, errors included', async () => {
+      const { page, context } = await harness();
+      const closedPort = await freePort();
+      const r = await page.evaluate(async (port) => {
+        const p = (window as any).__platform;
+        const version = await p.app.versionName();
+        const db = await p.sqlite.open('e2e_browser.db');
+        await p.sqlite.execute(db, 'CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+        await p.sqlite.batch(db, [{ sql: 'DELETE FROM t' }, { sql: 'INSERT INTO t (v) VALUES (?)', params: ['olá'] }]);
+        const rows = await p.sqlite.query(db, 'SELECT v FROM t');
+        const constraint = await p.sqlite.execute(db, 'INSERT INTO t (v) VALUES (NULL)').catch((e: any) => ({ name: e.name, code: e.code }));
+        const transport = await p.http
+          .request({ method: 'GET', url: `http://127.0.0.1:${port}/`, connectTimeoutMs: 2000 })
+          .catch((e: any) => ({ name: e.name, kind: e.kind }));
+        const docs = await p.files.documentsDir();
+        const asset = await p.files.assetUrl('images/logo-vexora.png');
+        return { version, rows, constraint, transport, docs, asset };
+      }, closedPort);
+      expect(r.version).toBe(VERSION);
+      expect(r.rows).toEqual([{ v: 'olá' }]);
+      expect(r.constraint.code).toMatch(/^SQLITE_CONSTRAINT/);
+      expect(r.transport).toEqual({ name: 'HttpTransportError', kind: 'connect' });
+      expect(r.docs).toBe(host.documentsDir);
+      expect(r.asset).toBe(`${host.contentOrigin}/assets/images/logo-vexora.png`);
+      await context.close();
+    });
+
+    it('measures the display in physical pixels', async () => {
+      const { page, context } = await harness({ deviceScaleFactor: 1.5 });
+      const m = await page.evaluate(() => (window as any).__platform.display.metrics());
+      expect(m).toEqual({ physicalWidth: 2880, physicalHeight: 1620, devicePixelRatio: 1.5 });
+      await context.close();
+    });
+
+    it('beats every 5 seconds and asks the host to keep the screen on', async () => {
+      const { page, context, rpcCalls } = await harness({ clock: true });
+      await page.evaluate(() => (window as any).__platform.app.keepScreenOn(true));
+      const before = rpcCalls.filter((c) => c === 'app.heartbeat').length;
+      await page.clock.runFor(15_000);
+      await expect.poll(() => rpcCalls.filter((c) => c === 'app.heartbeat').length - before).toBe(3);
+      expect(rpcCalls).toContain('app.keepScreenOn');
+      await expect.poll(async () => readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8')).toContain('Screen kept on: yes');
+      await context.close();
+    });
+
+    it('gives a content page in a frame no access to the app window or the RPC', async () => {
+      const { page, context } = await harness();
+      const result = await page.evaluate(
+        (src) =>
+          new Promise((resolve) => {
+            window.addEventListener('message', (e) => resolve({ from: e.origin, data: e.data }));
+            const f = document.createElement('iframe');
+            f.src = src;
+            document.body.append(f);
+          }),
+        `${host.contentOrigin}/htmls/probe.html?port=${host.port}&token=${host.token}`,
+      );
+      expect(result).toEqual({
+        from: host.contentOrigin,
+        data: { origin: host.contentOrigin, withToken: 'closed:1006', without: 'closed:1006', fetched: 'refused', parent: 'blocked' },
+      });
+      await context.close();
+    });
+  });
+});
+
+describe('the CLI', () => {
+  it('stops cleanly with exit code 0 on SIGTERM', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vexora-stop-'));
+    try {
+      const host = await startHost({ dataDir });
+      const result = await host.stop();
+      expect(result).toEqual({ code: 0, signal: null });
+      expect(host.output()).not.toMatch(/Error|failed/);
+      const log = await readFile(join(dataDir, 'logs', 'vexora.log'), 'utf8');
+      expect(log).toContain('Host stopping (SIGTERM)');
+      expect(log).not.toContain(host.token);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([['--bogus'], ['--port', 'x']])('answers %j with the usage and exit code 2', async (...args) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/cli.ts', ...args], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise((r) => child.once('exit', r));
+    expect(code).toBe(2);
+    expect(err).toContain('Usage: vexora-player');
+  });
+});

@@ -1,0 +1,3 @@
+// Shared helpers of the end-to-end tests.
+export { VIEWPORT, chromiumPath, launchChromium, openApp, waitForAppReady, type OpenedApp } from './chromium';
+export { REPO_ROOT, startHost, type StartHostOptions, type StartedHost } from './host';

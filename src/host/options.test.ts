@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium, parseCli } from './options';
+
+const env = { HOME: '/home/tv' };
+
+describe('parseCli', () => {
+  it('has defaults for everything', () => {
+    expect(parseCli([], env)).toEqual({
+      kind: 'run',
+      options: { dataDir: '/home/tv/.local/share/vexora-player', port: 7300, contentPort: 0, kiosk: false, chromium: null, crashDsn: null },
+    });
+  });
+
+  it.each([
+    [['--data-dir', '/srv/p'], {}, { dataDir: '/srv/p' }],
+    [[], { XDG_DATA_HOME: '/xdg' }, { dataDir: '/xdg/vexora-player' }],
+    [[], { XDG_DATA_HOME: 'relative' }, { dataDir: '/home/tv/.local/share/vexora-player' }],
+    [['--port', '0', '--content-port', '8081'], {}, { port: 0, contentPort: 8081 }],
+    [[], { DISPLAY: ':0' }, { kiosk: true }],
+    [[], { WAYLAND_DISPLAY: 'wayland-0' }, { kiosk: true }],
+    [['--no-kiosk'], { DISPLAY: ':0' }, { kiosk: false }],
+    [['--kiosk'], {}, { kiosk: true }],
+    [['--chromium', '/opt/c/chrome'], {}, { chromium: '/opt/c/chrome' }],
+    [[], { VEXORA_CRASH_DSN: 'https://k@crash.example/1' }, { crashDsn: 'https://k@crash.example/1' }],
+    [['--crash-dsn', 'http://k@127.0.0.1:9/2'], { VEXORA_CRASH_DSN: 'https://other/1' }, { crashDsn: 'http://k@127.0.0.1:9/2' }],
+  ])('%j with %j gives %j', (argv, extraEnv, expected) => {
+    const r = parseCli(argv, { ...env, ...extraEnv });
+    expect(r.kind).toBe('run');
+    expect(r.kind === 'run' && r.options).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--bogus']],
+    [['extra']],
+    [['--port', '70000']],
+    [['--port', 'abc']],
+    [['--port', '-1']],
+    [['--content-port', '1.5']],
+    [['--kiosk', '--no-kiosk']],
+    [['--crash-dsn', 'not a url']],
+    [['--crash-dsn', 'ftp://k@host/1']],
+    [['--data-dir']],
+  ])('refuses %j', (argv) => {
+    expect(parseCli(argv, env).kind).toBe('error');
+  });
+
+  it('does not repeat a bad DSN in its message', () => {
+    const r = parseCli(['--crash-dsn', 'secretkey@nowhere'], env);
+    expect(r.kind === 'error' && r.message).not.toContain('secretkey');
+  });
+
+  it('answers --help', () => {
+    expect(parseCli(['--help'], env)).toEqual({ kind: 'help' });
+  });
+});
+
+describe('findChromium', () => {
+  it('prefers chromium over the other names along the whole PATH', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vexora-path-'));
+    try {
+      for (const [sub, name] of [
+        ['a', 'google-chrome'],
+        ['b', 'chromium'],
+        ['c', 'chromium-browser'],
+      ]) {
+        mkdirSync(join(dir, sub!));
+        writeFileSync(join(dir, sub!, name!), '#!/bin/sh\n');
+        chmodSync(join(dir, sub!, name!), 0o755);
+      }
+      const path = ['a', 'b', 'c'].map((s) => join(dir, s)).join(':');
+      expect(findChromium({ PATH: path })).toBe(join(dir, 'b', 'chromium'));
+      expect(findChromium({ PATH: join(dir, 'a') })).toBe(join(dir, 'a', 'google-chrome'));
+      expect(findChromium({ PATH: join(dir, 'nothing') })).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
