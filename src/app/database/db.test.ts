@@ -227,6 +227,13 @@ describe('DB', () => {
     expect(await platform().sqlite.query(DB.db!, 'SELECT id FROM midia_model')).toStrictEqual([{ id: 42 }]);
   });
 
+  it('serves two mounts issued without waiting, creating the schema once', async () => {
+    const spy = spyBatch();
+    await Promise.all([new DB().mountDatabase(), new DB().mountDatabase()]);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(await schema(DB.db!)).toStrictEqual(CURRENT_SCHEMA);
+  });
+
   it('keeps the file durable: WAL journal and synchronous FULL', async () => {
     await new DB().mountDatabase();
     expect(await platform().sqlite.query(DB.db!, 'PRAGMA journal_mode')).toStrictEqual([{ journal_mode: 'wal' }]);

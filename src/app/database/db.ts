@@ -19,6 +19,10 @@ export class DB {
   static readonly initializationScript: readonly string[] = initialScript;
   static readonly migrationScripts: readonly string[] = migrationsScripts;
 
+  // Opens run one after another: two overlapping ones would both read the old
+  // version and the second would run the creation again on a created file.
+  private static opening: Promise<unknown> = Promise.resolve();
+
   /** Schema version of this build: one per migration on top of the initial schema. */
   static get version(): number {
     return DB.migrationScripts.length + 1;
@@ -34,7 +38,16 @@ export class DB {
    * new version number go in one exclusive transaction, so a failure leaves the
    * file at its old version and schema.
    */
-  async _open(scripts: DatabaseScripts = { initial: DB.initializationScript, migrations: DB.migrationScripts }): Promise<SqlDatabase> {
+  _open(scripts: DatabaseScripts = { initial: DB.initializationScript, migrations: DB.migrationScripts }): Promise<SqlDatabase> {
+    const run = DB.opening.then(
+      () => DB.openNow(scripts),
+      () => DB.openNow(scripts),
+    );
+    DB.opening = run.catch(() => undefined);
+    return run;
+  }
+
+  private static async openNow(scripts: DatabaseScripts): Promise<SqlDatabase> {
     const sqlite = platform().sqlite;
     const db = await sqlite.open(DATABASE_NAME);
     const version = scripts.migrations.length + 1;
