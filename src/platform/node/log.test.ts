@@ -1,0 +1,98 @@
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLogPort, escapeLine, LOG_READ_BYTES, LOG_ROTATE_BYTES } from './log';
+
+let dir: string;
+let file: string;
+const fixed = () => new Date('2025-03-04T05:06:07.089Z');
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vexora-log-'));
+  file = join(dir, 'vexora.log');
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('log port', () => {
+  it('writes one timestamped line per call, in call order', async () => {
+    const log = createLogPort({ file, toStdout: false, now: fixed });
+    await Promise.all(Array.from({ length: 50 }, (_, i) => log.append(`event ${i}`)));
+    const lines = (await readFile(file, 'utf8')).split('\n');
+    expect(lines.pop()).toBe('');
+    expect(lines).toEqual(Array.from({ length: 50 }, (_, i) => `2025-03-04T05:06:07.089Z event ${i}`));
+    expect(await log.read()).toBe(lines.join('\n') + '\n');
+  });
+
+  it.each([
+    ['a\nb', 'a\\nb'],
+    ['a\r\nb\rc', 'a\\nb\\nc'],
+    ['Caught error: Error: boom\n    at x (y.ts:1:2)', 'Caught error: Error: boom\\n    at x (y.ts:1:2)'],
+  ])('keeps %j on one line', async (line, written) => {
+    expect(escapeLine(line)).toBe(written);
+    const log = createLogPort({ file, toStdout: false, now: fixed });
+    await log.append(line);
+    expect(await readFile(file, 'utf8')).toBe(`2025-03-04T05:06:07.089Z ${written}\n`);
+  });
+
+  it('writes the line to stdout only when asked', async () => {
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    await createLogPort({ file, toStdout: false, now: fixed }).append('quiet');
+    expect(write).not.toHaveBeenCalled();
+    await createLogPort({ file, toStdout: true, now: fixed }).append('loud');
+    expect(write).toHaveBeenCalledWith('2025-03-04T05:06:07.089Z loud\n');
+  });
+
+  it('rotates past 1 MiB and reads the older file first', async () => {
+    const log = createLogPort({ file, toStdout: false, now: fixed });
+    const filler = 'f'.repeat(1000);
+    let n = 0;
+    // Lines until the first rotation has happened, then a few more.
+    while ((await stat(join(dir, 'vexora.log.1')).catch(() => null)) === null) await log.append(`${n++} ${filler}`);
+    expect((await stat(join(dir, 'vexora.log.1'))).size).toBeGreaterThan(LOG_ROTATE_BYTES);
+    for (let i = 0; i < 3; i++) await log.append(`${n++} new`);
+    expect((await stat(file)).size).toBeLessThan(200);
+
+    const text = await log.read();
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(LOG_READ_BYTES);
+    const numbers = text.trimEnd().split('\n').map((l) => Number(l.split(' ')[1]));
+    // Whole lines only, consecutive, ending with the newest.
+    expect(text.startsWith('2025-03-04T05:06:07.089Z ')).toBe(true);
+    expect(numbers.at(-1)).toBe(n - 1);
+    numbers.forEach((v, i) => expect(v).toBe(numbers[0]! + i));
+    expect(numbers.length).toBeGreaterThan(200);
+  });
+
+  it('replaces an older rotated file on the next rotation', async () => {
+    await writeFile(join(dir, 'vexora.log.1'), 'ancient\n');
+    await writeFile(file, 'x'.repeat(LOG_ROTATE_BYTES) + '\n');
+    const log = createLogPort({ file, toStdout: false, now: fixed });
+    await log.append('last before rotation');
+    const rotated = await readFile(join(dir, 'vexora.log.1'), 'utf8');
+    expect(rotated).not.toContain('ancient');
+    expect(rotated.endsWith('last before rotation\n')).toBe(true);
+    await log.append('first after');
+    expect(await readFile(file, 'utf8')).toBe('2025-03-04T05:06:07.089Z first after\n');
+  });
+
+  it('reads the whole log when short, and nothing when there is none', async () => {
+    const log = createLogPort({ file, toStdout: false, now: fixed });
+    expect(await log.read()).toBe('');
+    await writeFile(join(dir, 'vexora.log.1'), 'older\n');
+    await log.append('newer');
+    expect(await log.read()).toBe('older\n2025-03-04T05:06:07.089Z newer\n');
+  });
+
+  it('keeps logging after a failed write', async () => {
+    const sub = join(dir, 'sub');
+    const log = createLogPort({ file: join(sub, 'vexora.log'), toStdout: false, now: fixed });
+    await expect(log.append('lost')).rejects.toMatchObject({ code: 'ENOENT' });
+    await mkdir(sub);
+    await log.append('kept');
+    expect(await log.read()).toBe('2025-03-04T05:06:07.089Z kept\n');
+  });
+});
