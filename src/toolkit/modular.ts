@@ -13,7 +13,7 @@ export const Modular = {
   get<T>(token: Token<T>): T {
     return registry.get(token);
   },
-  /** Installs the root module and opens its route "/". */
+  /** Installs the root module; the entry then opens its route "/". */
   init(root: AppModuleDef): void {
     navigator.reset();
     registry.setRoot(root);

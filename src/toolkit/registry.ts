@@ -1,6 +1,7 @@
 // Service registry: a root module and sub-modules, each a set of lazily
 // created singletons. A sub-module's instances live while one of its routes
 // is on the navigation stack; the navigator retains and releases them.
+import { reportUncaught } from './uncaught';
 
 export type Token<T> = abstract new (...args: never[]) => T;
 
@@ -59,9 +60,8 @@ class ModuleScope {
         try {
           inst.dispose();
         } catch (e) {
-          queueMicrotask(() => {
-            throw e;
-          });
+          // One failing dispose must not keep the others alive.
+          reportUncaught(e);
         }
       }
     }

@@ -13,6 +13,7 @@ export interface CancellableWait {
 
 /** A wait that can be ended early (the waiter then looks at why it woke). */
 export function cancellableDelay(ms: number): CancellableWait {
+  if (ms <= 0) return { done: Promise.resolve(), cancel() {} };
   let timer: ReturnType<typeof setTimeout> | undefined;
   let finish: () => void = () => {};
   const done = new Promise<void>((resolve) => {

@@ -1,0 +1,70 @@
+// Cards: a plain surface, and a tile that the remote can focus and activate.
+import type { CSSProperties, ReactNode } from 'react';
+import { useFocusableBox, type FocusableBoxOptions } from '../focus';
+import { focusStyle, theme } from '../theme';
+
+/** A raised surface. */
+export function Card({ children, style, testId }: { children?: ReactNode; style?: CSSProperties; testId?: string }) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        background: theme.surface,
+        borderRadius: theme.radius * 1.5,
+        boxShadow: '0 4px 16px rgba(0, 0, 0, 0.4)',
+        boxSizing: 'border-box',
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface TileProps extends FocusableBoxOptions {
+  icon?: ReactNode;
+  label: ReactNode;
+  style?: CSSProperties;
+  testId?: string;
+}
+
+/** A card holding, centred, an icon above a bold label; focus highlights it, Enter/Select or a tap activates it. */
+export function Tile(props: TileProps) {
+  const box = useFocusableBox<HTMLDivElement>(props);
+  return (
+    <div
+      ref={box.ref}
+      role="button"
+      aria-disabled={props.disabled}
+      data-testid={props.testId}
+      data-focus-key={box.focusKey}
+      onClick={box.onClick}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 20,
+        minHeight: 240,
+        padding: 24,
+        boxSizing: 'border-box',
+        cursor: 'pointer',
+        backgroundColor: theme.surface,
+        color: props.disabled ? theme.onDisabled : theme.text,
+        borderRadius: theme.radius * 1.5,
+        boxShadow: '0 4px 16px rgba(0, 0, 0, 0.4)',
+        fontFamily: theme.fontFamily,
+        fontSize: theme.font.large,
+        fontWeight: 700,
+        textAlign: 'center',
+        transform: box.focused ? 'scale(1.04)' : 'none',
+        transition: 'transform 100ms ease-out',
+        ...focusStyle(box.focused),
+        ...props.style,
+      }}
+    >
+      {props.icon}
+      <span>{props.label}</span>
+    </div>
+  );
+}
