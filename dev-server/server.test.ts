@@ -170,7 +170,7 @@ describe('version gate and faults', () => {
     expect((await call('GET', '/vexora/dispositivo/1', undefined, { versaoApp: '2.0.0' })).status).toBe(500);
     expect((await call('GET', '/vexora/dispositivo/1')).status).toBe(200);
     const log = server.control.requests({ routeId: 'dispositivo.get' });
-    expect(log.map((e) => e.headers['versaoapp'])).toEqual(['2.0.0', undefined]);
+    expect(log.map((e) => e.versaoApp)).toEqual(['2.0.0', null]);
   });
 
   it('cuts a download after N bytes', async () => {

@@ -54,6 +54,8 @@ export interface RequestLogEntry {
   /** Names and values as they came on the wire, to count repeats. */
   rawHeaders: string[];
   routeId: RouteId | null;
+  /** The "versaoApp" header (the first, when repeated), or null. */
+  versaoApp: string | null;
   body?: unknown;
 }
 
@@ -77,6 +79,11 @@ const CONTENT_TYPES: Record<string, string> = {
 
 function contentTypeOf(name: string): string {
   return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function firstVersionHeader(raw: string[]): string | null {
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'versaoapp') return raw[i + 1] ?? '';
+  return null;
 }
 
 function isLoopback(addr: string | undefined): boolean {
@@ -279,6 +286,7 @@ export function buildDevServer(state: DevServerState): { app: FastifyInstance; c
       query: Object.fromEntries(new URLSearchParams(rawQuery)),
       headers: { ...req.headers },
       rawHeaders: [...req.raw.rawHeaders],
+      versaoApp: firstVersionHeader(req.raw.rawHeaders),
       routeId: (req.routeOptions.config as { routeId?: RouteId } | undefined)?.routeId ?? null,
     });
   });
