@@ -1,7 +1,7 @@
 // Modal dialogs. The topmost one owns the remote (a focus boundary); a tap
 // outside does nothing; back closes it (or asks its own handler); when it
 // closes, the focus goes back to the control that had it before.
-import { useEffect, useMemo, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useEffect, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { action, makeObservable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { FocusContext, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
@@ -104,13 +104,13 @@ export const DialogHost = observer(function DialogHost() {
   );
 });
 
-function DialogLayer({ entry }: { entry: DialogEntry }) {
+// An observer: what the dialog's render reads redraws it.
+const DialogLayer = observer(function DialogLayer({ entry }: { entry: DialogEntry }) {
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
     focusKey: `dialog:${entry.id}`,
     isFocusBoundary: true,
     saveLastFocusedChild: true,
   });
-  const content = useMemo(() => entry.render(), [entry]);
   return (
     <FocusContext.Provider value={focusKey}>
       <div
@@ -135,11 +135,11 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
           color: theme.text,
         }}
       >
-        {content}
+        {entry.render()}
       </div>
     </FocusContext.Provider>
   );
-}
+});
 
 export interface DialogProps {
   title?: ReactNode;

@@ -199,7 +199,7 @@ export function FocusButton(props: FocusButtonProps) {
         fontFamily: theme.fontFamily,
         fontSize: theme.font.body,
         fontWeight: 600,
-        minHeight: circle ? 64 : 64,
+        minHeight: 64,
         minWidth: circle ? 64 : 160,
         width: circle ? 64 : undefined,
         height: circle ? 64 : undefined,

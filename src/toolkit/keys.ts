@@ -50,8 +50,6 @@ export function handleBack(): void {
   Modular.to.back().catch(reportUncaught);
 }
 
-// A browser back right after a back key is the same press seen twice.
-const SAME_PRESS_MS = 400;
 const SENTINEL = { vexoraSentinel: true };
 
 let uninstall: (() => void) | null = null;
@@ -76,14 +74,15 @@ export function installRemoteKeys(): () => void {
     enter: [...ACTIVATE_KEYS],
   });
 
-  let lastBackKeyAt = -Infinity;
+  // A back key being held: a browser back now is that same press seen a second time.
+  let heldBackKey: string | null = null;
 
   // Capture phase: runs before the engine's own listener.
   const onKeyDown = (e: KeyboardEvent) => {
     if (isBackKey(e)) {
       e.preventDefault();
       e.stopImmediatePropagation();
-      lastBackKeyAt = e.timeStamp;
+      heldBackKey = e.code || e.key;
       if (!e.repeat) handleBack();
       return;
     }
@@ -112,13 +111,22 @@ export function installRemoteKeys(): () => void {
     if (doesFocusableExist(layer.focusKey)) void setFocus(layer.focusKey);
   };
 
-  const onPopState = (e: PopStateEvent) => {
+  const onKeyUp = (e: KeyboardEvent) => {
+    if (heldBackKey !== null && (e.code || e.key) === heldBackKey) heldBackKey = null;
+  };
+  const onBlur = () => {
+    heldBackKey = null;
+  };
+
+  const onPopState = () => {
     history.pushState(SENTINEL, '', location.href);
-    if (e.timeStamp - lastBackKeyAt < SAME_PRESS_MS) return;
+    if (heldBackKey !== null) return;
     handleBack();
   };
 
   window.addEventListener('keydown', onKeyDown, true);
+  window.addEventListener('keyup', onKeyUp, true);
+  window.addEventListener('blur', onBlur);
   window.addEventListener('popstate', onPopState);
   // One sentinel entry above the app's: the browser's back lands on it and we put it back.
   const st: unknown = history.state;
@@ -126,6 +134,8 @@ export function installRemoteKeys(): () => void {
 
   uninstall = () => {
     window.removeEventListener('keydown', onKeyDown, true);
+    window.removeEventListener('keyup', onKeyUp, true);
+    window.removeEventListener('blur', onBlur);
     window.removeEventListener('popstate', onPopState);
     destroy();
     uninstall = null;

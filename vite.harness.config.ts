@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+// The toolkit's test app (e2e/harness), built into dist/harness by the toolkit's end-to-end test.
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export default defineConfig({
+  plugins: [react()],
+  root: here('./e2e/harness'),
+  base: './',
+  publicDir: false,
+  logLevel: 'warn',
+  build: {
+    outDir: here('./dist/harness'),
+    emptyOutDir: true,
+    sourcemap: true,
+    target: 'chrome110',
+    // One bundle for a test app; its size does not matter.
+    chunkSizeWarningLimit: 4096,
+  },
+});
