@@ -11,6 +11,8 @@ export default defineConfig({
   base: './',
   publicDir: false,
   logLevel: 'warn',
+  // React's development build, whatever NODE_ENV the test runner has: its warnings fail the test.
+  define: { 'process.env.NODE_ENV': JSON.stringify('development') },
   build: {
     outDir: here('./dist/harness'),
     emptyOutDir: true,

@@ -1,7 +1,7 @@
 // The toolkit in Chromium, driven by the remote's keys: module lifetimes,
 // restart, dialogs, focus under rotation, the browser's back, activation keys
 // and the notice bar. The harness app (e2e/harness) is built in beforeAll.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -30,6 +30,11 @@ beforeAll(async () => {
   });
 }, 120_000);
 
+afterEach(() => {
+  const seen = problems.splice(0);
+  expect(seen).toEqual([]);
+});
+
 afterAll(async () => {
   await browser?.close();
   await server?.close();
@@ -42,9 +47,16 @@ interface Harness {
   stack(): string[];
 }
 
+// Page errors and console errors (React's warnings among them) of the open pages.
+const problems: string[] = [];
+
 async function open(query = '', opts: { clock?: boolean } = {}): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') problems.push(`console.${m.type()}: ${m.text()}`);
+  });
   if (opts.clock) {
     await page.clock.install({ time: new Date('2025-01-01T12:00:00Z') });
     await page.clock.pauseAt(new Date('2025-01-01T12:00:01Z'));

@@ -166,7 +166,7 @@ export interface FocusButtonProps extends FocusableBoxOptions {
   variant?: 'primary' | 'button';
   /** circle: a round icon button. */
   shape?: 'rounded' | 'circle';
-  /** Background override (for choices coloured by their state). */
+  /** Background override (choices coloured by their state); it also holds while disabled. */
   color?: string;
   textColor?: string;
   style?: CSSProperties;
@@ -177,8 +177,9 @@ export interface FocusButtonProps extends FocusableBoxOptions {
 export function FocusButton(props: FocusButtonProps) {
   const { variant = 'button', shape = 'rounded', disabled = false } = props;
   const box = useFocusableBox<HTMLButtonElement>(props);
-  const bg = disabled ? theme.disabled : (props.color ?? (variant === 'primary' ? theme.primary : theme.button));
-  const fg = disabled ? theme.onDisabled : (props.textColor ?? (variant === 'primary' ? theme.onPrimary : theme.onButton));
+  // An explicit colour holds while disabled too (a busy button keeps its colour under its spinner).
+  const bg = props.color ?? (disabled ? theme.disabled : variant === 'primary' ? theme.primary : theme.button);
+  const fg = props.textColor ?? (disabled ? theme.onDisabled : variant === 'primary' ? theme.onPrimary : theme.onButton);
   const circle = shape === 'circle';
   return (
     <button

@@ -12,6 +12,8 @@ export interface TextFieldBoxProps {
   /** Outline in the focus colour (for example while its edit button is focused). */
   focused?: boolean;
   disabled?: boolean;
+  /** What lies behind the field: the floating label cuts the outline with it. */
+  background?: string;
   /** Shows dots instead of the text. */
   obscure?: boolean;
   style?: CSSProperties;
@@ -58,7 +60,7 @@ export function TextFieldBox(props: TextFieldBoxProps) {
             transform: 'translateY(-50%)',
             fontSize: hasText ? theme.font.small : theme.font.body,
             color: error ? theme.error : theme.textSecondary,
-            background: hasText ? theme.background : 'transparent',
+            background: hasText ? (props.background ?? theme.background) : 'transparent',
             transition: 'top 100ms ease-out, font-size 100ms ease-out',
             pointerEvents: 'none',
             whiteSpace: 'nowrap',
