@@ -140,10 +140,11 @@ describe('npm start', () => {
       page.on('console', (m) => {
         if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) cspErrors.push(m.text());
       });
+      await page.addInitScript({ content: 'window.__historyAtLoad = history.length;' });
       await page.goto(url);
       await waitForAppReady(page);
       expect(page.url()).toBe(new URL(url).origin + '/');
-      expect(await page.evaluate(() => history.length)).toBe(1);
+      expect(await page.evaluate(() => history.length - (window as any).__historyAtLoad)).toBe(0);
       expect(cspErrors).toEqual([]);
     } finally {
       await browser?.close();
@@ -179,10 +180,12 @@ describe('the host', () => {
   });
 
   it('renders the app, and the token leaves the address bar without a history entry', async () => {
-    const { page, context } = await openApp(browser, host.url);
+    const { page, context } = await openApp(browser, 'about:blank');
+    await page.addInitScript({ content: 'window.__historyAtLoad = history.length;' });
+    await page.goto(host.url);
     await waitForAppReady(page);
     expect(page.url()).toBe(`${host.origin}/`);
-    expect(await page.evaluate(() => history.length)).toBe(1);
+    expect(await page.evaluate(() => history.length - (window as any).__historyAtLoad)).toBe(0);
     await context.close();
   });
 
@@ -273,7 +276,9 @@ describe('the host', () => {
   });
 
   describe('the browser platform in Chromium', () => {
-    let bundle: Map<string, string>;
+    let harnessCode: string;
+    // A plain page of the app origin, served by the host itself (so Chromium sees a loopback page).
+    const harnessPage = () => `${host.origin}/assets/htmls/empty.html`;
 
     beforeAll(async () => {
       const outDir = await mkdtemp(join(tmpdir(), 'vexora-bp-'));
@@ -290,48 +295,43 @@ describe('the host', () => {
           lib: { entry: join(REPO_ROOT, 'src/platform/browser/index.ts'), formats: ['es'], fileName: () => 'bp.js' },
         },
       });
-      bundle = new Map([
-        ['/__bp/index.html', '<!doctype html><meta charset="utf-8"><body><script type="module" src="/__bp/harness.js"></script></body>'],
-        [
-          '/__bp/harness.js',
-          `import { createBrowserPlatform } from '/__bp/bp.js';
-window.__ready = createBrowserPlatform().then((p) => { window.__platform = p; return 'ok'; }, (e) => 'error: ' + e.message);`,
-        ],
-        ['/__bp/bp.js', await readFile(join(outDir, 'bp.js'), 'utf8')],
-      ]);
+      // One inline module: the bundle, then the lines that install it.
+      harnessCode = `${await readFile(join(outDir, 'bp.js'), 'utf8')}
+window.__ready = createBrowserPlatform().then((p) => { window.__platform = p; return 'ok'; }, (e) => 'error: ' + e.message);`;
       await rm(outDir, { recursive: true, force: true });
     });
 
-    /** A page on the app origin (served by the test) that installs the browser platform. */
+    /** A page on the app origin with the browser platform installed. */
     async function harness(opts: { deviceScaleFactor?: number; clock?: boolean } = {}) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, screen: { width: 1920, height: 1080 }, deviceScaleFactor: opts.deviceScaleFactor ?? 1 });
       const page = await context.newPage();
-      await page.route(`${host.origin}/__bp/**`, (route) => {
-        const path = new URL(route.request().url()).pathname;
-        const body = bundle.get(path);
-        if (body === undefined) return route.fulfill({ status: 404 });
-        return route.fulfill({ status: 200, contentType: path.endsWith('.html') ? 'text/html' : 'text/javascript', body });
+      // Records what the page sends on its sockets.
+      // (Plain text: a transpiled function could carry helpers the page lacks.)
+      await page.addInitScript({
+        content: `{
+          const send = WebSocket.prototype.send;
+          const sent = (window.__sent = []);
+          WebSocket.prototype.send = function (data) { sent.push(String(data)); return send.call(this, data); };
+          window.__historyAtLoad = history.length;
+        }`,
       });
-      const rpcCalls: string[] = [];
-      await page.routeWebSocket(/\/rpc$/, (ws) => {
-        const server = ws.connectToServer();
-        ws.onMessage((m) => {
-          const o = JSON.parse(String(m)) as { port?: string; method?: string };
-          if (o.method) rpcCalls.push(`${o.port}.${o.method}`);
-          server.send(m);
-        });
-        server.onMessage((m) => ws.send(m));
-      });
+      const rpcCalls = async () =>
+        (await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent))
+          .map((m) => JSON.parse(m) as { port?: string; method?: string })
+          .filter((o) => o.method)
+          .map((o) => `${o.port}.${o.method}`);
       if (opts.clock) await page.clock.install();
-      await page.goto(`${host.origin}/__bp/index.html#token=${host.token}`);
+      await page.goto(`${harnessPage()}#token=${host.token}`);
+      await page.addScriptTag({ type: 'module', content: harnessCode });
+      await page.waitForFunction(() => (window as unknown as { __ready?: unknown }).__ready !== undefined);
       expect(await page.evaluate(() => (window as unknown as { __ready: Promise<string> }).__ready)).toBe('ok');
       return { context, page, rpcCalls };
     }
 
     it('takes the token from the fragment and removes it without a history entry', async () => {
       const { page, context } = await harness();
-      expect(page.url()).toBe(`${host.origin}/__bp/index.html`);
-      expect(await page.evaluate(() => [location.hash, history.length])).toEqual(['', 1]);
+      expect(page.url()).toBe(harnessPage());
+      expect(await page.evaluate(() => [location.hash, history.length - (window as any).__historyAtLoad])).toEqual(['', 0]);
       await context.close();
     });
 
@@ -372,10 +372,11 @@ window.__ready = createBrowserPlatform().then((p) => { window.__platform = p; re
     it('beats every 5 seconds and asks the host to keep the screen on', async () => {
       const { page, context, rpcCalls } = await harness({ clock: true });
       await page.evaluate(() => (window as any).__platform.app.keepScreenOn(true));
-      const before = rpcCalls.filter((c) => c === 'app.heartbeat').length;
+      const beats = async () => (await rpcCalls()).filter((c) => c === 'app.heartbeat').length;
+      const before = await beats();
       await page.clock.runFor(15_000);
-      await expect.poll(() => rpcCalls.filter((c) => c === 'app.heartbeat').length - before).toBe(3);
-      expect(rpcCalls).toContain('app.keepScreenOn');
+      expect((await beats()) - before).toBe(3);
+      expect(await rpcCalls()).toContain('app.keepScreenOn');
       await expect.poll(async () => readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8')).toContain('Screen kept on: yes');
       await context.close();
     });
