@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseContentPath, startContentServer, type ContentServer } from './content_server';
@@ -188,5 +189,31 @@ describe('content server', () => {
   it('refuses a request addressed to another host name', async () => {
     const r = await raw(server, '/htmls/MIDIA_1.html', { headers: { host: `evil.example:${server.port}` } });
     expect(r.status).toBe(403);
+  });
+});
+
+describe('content server binding', () => {
+  it('falls back to localhost when 127.0.0.2 cannot be bound', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.2', r));
+    const port = (blocker.address() as { port: number }).port;
+    const lines: string[] = [];
+    const dir = await mkdtemp(join(tmpdir(), 'vexora-fallback-'));
+    try {
+      await mkdir(join(dir, 'documents', 'htmls'), { recursive: true });
+      await writeFile(join(dir, 'documents', 'htmls', 'p.html'), 'ok');
+      const s = await startContentServer({ documentsDir: join(dir, 'documents'), assetsDir: dir, port, log: (l) => lines.push(l) });
+      try {
+        expect(s.origin).toBe(`http://localhost:${port}`);
+        expect(lines.some((l) => l.includes('using localhost'))).toBe(true);
+        const r = await raw(s, '/htmls/p.html');
+        expect(r.status).toBe(200);
+      } finally {
+        await s.close();
+      }
+    } finally {
+      await new Promise((r) => blocker.close(r));
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
