@@ -113,7 +113,6 @@ export class CrashReporter {
       stackParser: defaultStackParser,
       transport: (options) => CrashReporter.watchedTransport(makeFetchTransport(options)),
       sendClientReports: false,
-      sendDefaultPii: false,
     });
     CrashReporter.client.init();
     CrashReporter.clientDsn = dsn;

@@ -11,9 +11,8 @@ export interface CancellableWait {
   cancel(): void;
 }
 
-/** A wait that can be ended early (the waiter then looks at why it woke). */
+/** A wait that can be ended early (the waiter then looks at why it woke). Even a zero wait yields to the event loop. */
 export function cancellableDelay(ms: number): CancellableWait {
-  if (ms <= 0) return { done: Promise.resolve(), cancel() {} };
   let timer: ReturnType<typeof setTimeout> | undefined;
   let finish: () => void = () => {};
   const done = new Promise<void>((resolve) => {

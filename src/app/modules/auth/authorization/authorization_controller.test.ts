@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppEnv, until, type AppEnv } from '../../../../testing/app_env';
+import { Modular } from '../../../../toolkit/modular';
+import { ConfigRepository } from '../../shared/repositories/config_repository';
+import { AuthorizationController, MSG_AGUARDANDO, MSG_VALIDANDO } from './authorization_controller';
+
+let env: AppEnv;
+
+beforeEach(async () => {
+  env = await createAppEnv();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await env.close();
+});
+
+const polls = () => env.server.control.requests({ routeId: 'dispositivo.get' }).length;
+
+/** The wizard below, the wait on top, as after a save. */
+async function openWait(): Promise<AuthorizationController> {
+  void Modular.to.pushNamed('/config');
+  void Modular.to.pushNamed('/authorization');
+  return Modular.get(AuthorizationController);
+}
+
+describe('the authorization wait', () => {
+  it('goes straight to the home screen, with no history, when the first answer is active', async () => {
+    await env.storeConfig({ fgAtivo: false, idEmpresa: null });
+    env.server.control.activate(1, { idEmpresa: 2 });
+    const c = await openWait();
+    expect(c.message).toBe(MSG_VALIDANDO);
+    await until(() => Modular.to.top!.name === '/home');
+    expect(Modular.to.stack.map((r) => r.name)).toEqual(['/home']);
+    expect(c.message).toBe(MSG_VALIDANDO);
+    const stored = (await Modular.get(ConfigRepository).findConfig())!;
+    expect([stored.fgAtivo, stored.idEmpresa]).toEqual([true, 2]);
+  });
+
+  it('waits 5 s between polls after a negative answer, then follows the activation', async () => {
+    await env.storeConfig({ fgAtivo: false, idEmpresa: null });
+    env.server.control.deactivate(1);
+    const c = await openWait();
+    await until(() => c.message === MSG_AGUARDANDO && vi.getTimerCount() > 0);
+    expect(polls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(polls()).toBe(1);
+    env.server.control.activate(1, { idEmpresa: 1 });
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => Modular.to.top!.name === '/home');
+    expect(polls()).toBe(2);
+  });
+
+  it.each([
+    ['a server error', { status: 500 }],
+    ['a record active without a company', { status: 200, body: { data: { idDispositivo: 1, fgAtivo: true, empresa: null, idEmpresa: null } } }],
+  ])('keeps polling after %s', async (_n, fault) => {
+    await env.storeConfig({ fgAtivo: false, idEmpresa: null });
+    env.server.control.setFault('dispositivo.get', fault);
+    const c = await openWait();
+    await until(() => c.message === MSG_AGUARDANDO && vi.getTimerCount() > 0);
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => polls() === 2 && vi.getTimerCount() > 0);
+    expect(Modular.to.top!.name).toBe('/authorization');
+    expect(env.uncaught).toEqual([]);
+  });
+
+  it('sends no request after the wait in progress once the screen is left', async () => {
+    await env.storeConfig({ fgAtivo: false, idEmpresa: null });
+    env.server.control.deactivate(1);
+    const c = await openWait();
+    await until(() => c.message === MSG_AGUARDANDO && vi.getTimerCount() > 0);
+    Modular.to.pop();
+    expect(c.disposed).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(polls()).toBe(1);
+    expect(Modular.to.top!.name).toBe('/config');
+  });
+});

@@ -1,0 +1,303 @@
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppEnv, until, type AppEnv } from '../../../../testing/app_env';
+import { Modular } from '../../../../toolkit/modular';
+import { ConfigRepository } from '../repositories/config_repository';
+import {
+  MSG_NENHUMA_LISTA,
+  MSG_SEM_CONEXAO,
+  MSG_SERVIDOR_INDISPONIVEL,
+  SyncController,
+} from './sync_controller';
+
+let env: AppEnv;
+let sync: SyncController;
+
+async function rows(sql: string): Promise<Record<string, unknown>[]> {
+  const db = await env.platform.sqlite.open('vexora_db.db');
+  return env.platform.sqlite.query(db, sql);
+}
+
+async function ids(table: string, column = 'id'): Promise<unknown[]> {
+  return (await rows(`SELECT ${column} FROM ${table} ORDER BY id`)).map((r) => r[column]);
+}
+
+async function files(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(join(await env.documents(), dir))).sort();
+  } catch {
+    return [];
+  }
+}
+
+function downloads(): string[] {
+  return env.server.control.requests({ routeId: 'midiaarquivo.download' }).map((r) => r.query.idMidiaArquivo!);
+}
+
+beforeEach(async () => {
+  env = await createAppEnv();
+  sync = Modular.get(SyncController);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await sync.stopSyncProgramacao();
+  await env.close();
+});
+
+describe('a refresh', () => {
+  it('outside the loop wipes pages and files, refills every table and publishes the playlist by ascending id', async () => {
+    await env.storeConfig();
+    const docs = await env.documents();
+    await mkdir(join(docs, 'midia_arquivos'), { recursive: true });
+    await mkdir(join(docs, 'htmls'), { recursive: true });
+    await writeFile(join(docs, 'midia_arquivos', 'pixel.png'), 'stale');
+    await writeFile(join(docs, 'htmls', 'MIDIA_7.html'), 'old');
+
+    expect(await sync.atualizarProgramacao()).toBe(true);
+
+    expect(sync.listaReproducao.map((m) => m.id)).toEqual([3, 5, 9]);
+    expect(sync.listaReproducao.map((m) => m.midiaArquivos?.map((a) => a!.dsNome) ?? null)).toEqual([null, ['pixel.png'], ['clip.webm']]);
+    expect(await ids('programacao_model', 'idProgramacao')).toEqual([10, 11]);
+    expect(await ids('programacao_midia_model', 'idMidia')).toEqual([5, 3, 9]);
+    expect(await ids('midia_model')).toEqual([3, 5, 9]);
+    expect(await rows('SELECT idMidiaArquivo, idMidia, dsNome FROM midia_arquivo_model ORDER BY id')).toEqual([
+      { idMidiaArquivo: 50, idMidia: 5, dsNome: 'pixel.png' },
+      { idMidiaArquivo: 90, idMidia: 9, dsNome: 'clip.webm' },
+    ]);
+    expect(await files('htmls')).toEqual(['MIDIA_3.html', 'MIDIA_5.html', 'MIDIA_9.html']);
+    expect(await files('midia_arquivos')).toEqual(['clip.webm', 'pixel.png']);
+    // The stale file was wiped, so both files were fetched again.
+    expect(downloads().sort()).toEqual(['50', '90']);
+    expect(env.uncaught).toEqual([]);
+  });
+
+  it('by the running loop keeps stored files and old pages and downloads only what is missing', async () => {
+    await env.storeConfig();
+    const docs = await env.documents();
+    await mkdir(join(docs, 'midia_arquivos'), { recursive: true });
+    await mkdir(join(docs, 'htmls'), { recursive: true });
+    await writeFile(join(docs, 'midia_arquivos', 'pixel.png'), 'kept');
+    await writeFile(join(docs, 'htmls', 'MIDIA_7.html'), 'old');
+    sync.setStartedSync(true);
+
+    expect(await sync.atualizarProgramacao()).toBe(true);
+
+    expect(downloads()).toEqual(['90']);
+    expect(await files('htmls')).toEqual(['MIDIA_3.html', 'MIDIA_5.html', 'MIDIA_7.html', 'MIDIA_9.html']);
+    expect(await files('midia_arquivos')).toEqual(['clip.webm', 'pixel.png']);
+  });
+
+  it('asks for each item with the configured size and the density derived from it', async () => {
+    await env.storeConfig({ nrAltura: '2160', nrLargura: '3840', idEmpresa: 1 });
+    await sync.atualizarProgramacao();
+    const q = env.server.control.requests({ routeId: 'midiawrapper.buscar' })[0]!.rawQuery;
+    // Display of the test platform: 1920 × 1080 at ratio 1, so 2160 doubles the ratio.
+    expect(q).toBe('idMidia=5&idEmpresa=1&alturaDispositivo=2160.0&larguraDispositivo=3840.0&densidadeDispositivo=2.0');
+  });
+
+  it('stores an item linked twice once, at its first link, and succeeds', async () => {
+    await env.storeConfig();
+    env.server.control.setContent({
+      schedules: [
+        { idProgramacao: 20, dsProgramacao: 'A', fgAtivo: true, idDispositivos: [1], midias: [5, 3] },
+        { idProgramacao: 21, dsProgramacao: 'B', fgAtivo: true, idDispositivos: [1], midias: [5, 5] },
+      ],
+    });
+    expect(await sync.atualizarProgramacao()).toBe(true);
+    expect(sync.listaReproducao.map((m) => m.id)).toEqual([3, 5]);
+    expect(env.server.control.requests({ routeId: 'midiawrapper.buscar' }).map((r) => r.query.idMidia)).toEqual(['5', '3']);
+    expect(await ids('programacao_midia_model', 'idMidia')).toEqual([5, 3, 5, 5]);
+  });
+
+  it('leaves out an item answered with 204 and keeps the others', async () => {
+    await env.storeConfig();
+    env.server.control.setFault('midiawrapper.buscar', { status: 204, times: 1 });
+    expect(await sync.atualizarProgramacao()).toBe(true);
+    expect(sync.listaReproducao.map((m) => m.id)).toEqual([3, 9]);
+  });
+
+  it('keeps the previous playlist when the schedules are answered with 204, with the content tables emptied', async () => {
+    await env.storeConfig();
+    sync.setStartedSync(true);
+    await sync.atualizarProgramacao();
+    const before = sync.listaReproducao;
+    env.server.control.setFault('programacao.dispositivoativo', { status: 204 });
+    expect(await sync.atualizarProgramacao()).toBe(false);
+    expect(sync.listaReproducao).toBe(before);
+    expect(await ids('midia_model')).toEqual([]);
+    expect(await ids('programacao_model')).toEqual([]);
+  });
+
+  it.each([
+    // File rows stay until the media are replaced; a failed download comes after that.
+    ['a server error on the schedules', () => env.server.control.setFault('programacao.dispositivoativo', { status: 500 }), 2],
+    ['a failed download', () => env.server.control.setFault('midiaarquivo.download', { status: 500 }), 0],
+    ['a dead server', async () => env.server.close(), 2],
+  ])('%s empties the playlist and the schedule, link and media tables', async (_name, breakIt, fileRows) => {
+    await env.storeConfig();
+    await sync.atualizarProgramacao();
+    expect(sync.listaReproducao).toHaveLength(3);
+    await breakIt();
+    expect(await sync.atualizarProgramacao()).toBe(false);
+    expect(sync.listaReproducao).toEqual([]);
+    for (const t of ['programacao_model', 'programacao_midia_model', 'midia_model']) expect(await ids(t)).toEqual([]);
+    expect((await ids('midia_arquivo_model')).length).toBe(fileRows);
+  });
+
+  it('records a version refused with 426 and shows the server text as the idle message', async () => {
+    await env.storeConfig();
+    env.server.control.setFault('dispositivo.get', { status: 426, body: 'Atualize o aplicativo para a versão 2.0' });
+    expect(await sync.atualizarProgramacao()).toBe(false);
+    expect(sync.versionIncompatible).toBe(true);
+    expect(sync.versionIncompatibleMessage).toBe('Atualize o aplicativo para a versão 2.0');
+    await sync.checkMessageListEmpty(await Modular.get(ConfigRepository).findConfig());
+    expect(sync.messageListEmpty).toBe('Atualize o aplicativo para a versão 2.0');
+    // The next refresh leaves the state at once.
+    env.server.control.clearFault();
+    expect(await sync.atualizarProgramacao()).toBe(true);
+    expect(sync.versionIncompatible).toBe(false);
+  });
+
+  it('copies the server view of the device into the stored record, company from the nested record only', async () => {
+    await env.storeConfig({ idEmpresa: 1, nrTempoAtualizacao: 30 });
+    env.server.control.activate(1, { idEmpresa: 2, nrTempoAtualizacao: 1 });
+    await sync.atualizarProgramacao();
+    const stored = (await Modular.get(ConfigRepository).findConfig())!;
+    expect([stored.idEmpresa, stored.nrTempoAtualizacao, stored.fgAtivo]).toEqual([2, 1, true]);
+    expect(stored.port).toBe(String(env.server.port));
+  });
+});
+
+describe('the idle message', () => {
+  it.each([
+    ['no network', { connected: false, probe: 200 }, MSG_SEM_CONEXAO],
+    ['no schedules on a live server', { connected: true, probe: 200 }, MSG_NENHUMA_LISTA],
+    ['a probe answered 500', { connected: true, probe: 500 }, MSG_SERVIDOR_INDISPONIVEL],
+  ])('%s', async (_name, { connected, probe }, message) => {
+    const config = await env.storeConfig();
+    vi.spyOn(env.platform.network, 'isConnected').mockResolvedValue(connected);
+    if (probe !== 200) env.server.control.setFault('teste.status', { status: probe });
+    await sync.checkMessageListEmpty(config);
+    expect(sync.messageListEmpty).toBe(message);
+  });
+
+  it('says the server is unavailable when nothing listens', async () => {
+    const config = await env.storeConfig();
+    await env.server.close();
+    await sync.checkMessageListEmpty(config);
+    expect(sync.messageListEmpty).toBe(MSG_SERVIDOR_INDISPONIVEL);
+  });
+
+  it('is chosen by the loop before its 10 s wait when the server lists no schedules', async () => {
+    await env.storeConfig();
+    env.server.control.setContent({ schedules: [] });
+    expect(await sync.atualizarProgramacao()).toBe(true);
+    expect(sync.listaReproducao).toEqual([]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const refresh = vi.spyOn(sync, 'atualizarProgramacao').mockResolvedValue(true);
+    await sync.startSyncProgramacao();
+    await until(() => sync.messageListEmpty !== '');
+    expect(sync.messageListEmpty).toBe(MSG_NENHUMA_LISTA);
+    await vi.advanceTimersByTimeAsync(9_990);
+    expect(refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the loop', () => {
+  async function startWithPlaylist(nrTempoAtualizacao: number | null) {
+    await env.storeConfig({ nrTempoAtualizacao });
+    // Keep the server's interval as stored, whatever the fixture says.
+    env.server.control.activate(1, { idEmpresa: 1, nrTempoAtualizacao });
+    await sync.atualizarProgramacao();
+    expect(sync.listaReproducao.length).toBeGreaterThan(0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const refresh = vi.spyOn(sync, 'atualizarProgramacao').mockResolvedValue(true);
+    await sync.startSyncProgramacao();
+    return refresh;
+  }
+
+  it.each([
+    [null, 30 * 60_000],
+    [1, 60_000],
+  ])('with interval %s waits %i ms between refreshes', async (interval, ms) => {
+    const refresh = await startWithPlaylist(interval);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(refresh).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('with interval 0 refreshes again without pause', async () => {
+    const refresh = await startWithPlaylist(0);
+    for (let i = 1; i <= 5; i++) {
+      await until(() => vi.getTimerCount() > 0);
+      await vi.runOnlyPendingTimersAsync();
+      await until(() => refresh.mock.calls.length >= i);
+    }
+  });
+
+  it('performs no further refresh after a stop during its wait', async () => {
+    const refresh = await startWithPlaylist(null);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await sync.stopSyncProgramacao();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it('runs alone: a second start ends the earlier loop', async () => {
+    const refresh = await startWithPlaylist(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await sync.stopSyncProgramacao();
+    await sync.startSyncProgramacao();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs a failure and starts again, pacing the restarts when no configuration is stored', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const log = vi.spyOn(env.platform.log, 'append');
+    const find = vi.spyOn(Modular.get(ConfigRepository), 'findConfig');
+    await sync.startSyncProgramacao();
+    await until(() => log.mock.calls.length >= 1);
+    expect(log.mock.calls[0]![0]).toMatch(/^Erro ao sincronizar informações: /);
+    const readsAfterFirst = find.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(find.mock.calls.length).toBe(readsAfterFirst);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => find.mock.calls.length > readsAfterFirst);
+  });
+});
+
+describe('refreshes never overlap', () => {
+  it('a refresh asked while the loop refreshes waits for it, then runs', async () => {
+    await env.storeConfig();
+    // Slow down the schedule answer so the first refresh is still running.
+    env.server.control.setFault('programacao.dispositivoativo', { delayMs: 300, times: 1 });
+    let running = 0;
+    let most = 0;
+    const inner = (sync as unknown as { refresh: () => Promise<boolean> }).refresh.bind(sync);
+    vi.spyOn(sync as unknown as { refresh: () => Promise<boolean> }, 'refresh').mockImplementation(async () => {
+      running++;
+      most = Math.max(most, running);
+      try {
+        return await inner();
+      } finally {
+        running--;
+      }
+    });
+    sync.setStartedSync(true);
+    const first = sync.atualizarProgramacao();
+    const second = sync.atualizarProgramacao();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(most).toBe(1);
+    expect(env.server.control.requests({ routeId: 'programacao.dispositivoativo' })).toHaveLength(2);
+  });
+});

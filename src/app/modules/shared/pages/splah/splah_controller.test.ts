@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppEnv, until, type AppEnv } from '../../../../../testing/app_env';
+import { Modular } from '../../../../../toolkit/modular';
+import type { ConfigModel } from '../../models/config_model';
+import { ConfigRepository } from '../../repositories/config_repository';
+import { SplahController } from './splah_controller';
+
+let env: AppEnv;
+
+beforeEach(async () => {
+  env = await createAppEnv();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await env.close();
+});
+
+/** Opens the start-up screen as the root view does and runs the sequence up to its first navigation. */
+async function runSequence(): Promise<{ route: string; args: unknown }> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  void Modular.to.pushNamed('/');
+  Modular.get(SplahController);
+  await until(() => vi.getTimerCount() > 0);
+  await vi.advanceTimersByTimeAsync(2999);
+  expect(Modular.to.top!.name).toBe('/');
+  await vi.advanceTimersByTimeAsync(1);
+  await until(() => Modular.to.top!.name !== '/');
+  expect(Modular.to.stack).toHaveLength(1);
+  return { route: Modular.to.top!.name, args: Modular.to.top!.args };
+}
+
+describe('the start-up sequence', () => {
+  it('opens the setup wizard with nothing on a first start, without asking the server', async () => {
+    const { route, args } = await runSequence();
+    expect([route, args]).toEqual(['/config', undefined]);
+    expect(env.server.control.requests()).toEqual([]);
+  });
+
+  it('opens the home screen for an active device with a company, even with the server down, leaving the record as stored', async () => {
+    await env.storeConfig({ fgAtivo: true, idEmpresa: 1, dsDispositivo: 'Caixa antiga' });
+    await env.server.close();
+    const { route } = await runSequence();
+    expect(route).toBe('/home');
+    expect((await Modular.get(ConfigRepository).findConfig())!.dsDispositivo).toBe('Caixa antiga');
+  });
+
+  it('stores the deactivation the server reports and opens the wizard on that record', async () => {
+    await env.storeConfig({ fgAtivo: true, idEmpresa: 1 });
+    env.server.control.deactivate(1);
+    const { route, args } = await runSequence();
+    expect(route).toBe('/config');
+    expect((args as ConfigModel).fgAtivo).toBe(false);
+    expect((await Modular.get(ConfigRepository).findConfig())!.fgAtivo).toBe(false);
+  });
+
+  it('brings an inactive stored record up to date when the server has activated it', async () => {
+    await env.storeConfig({ fgAtivo: false, idEmpresa: null });
+    env.server.control.activate(1, { idEmpresa: 2 });
+    const { route } = await runSequence();
+    expect(route).toBe('/home');
+    const stored = (await Modular.get(ConfigRepository).findConfig())!;
+    expect([stored.fgAtivo, stored.idEmpresa]).toEqual([true, 2]);
+  });
+
+  it.each([
+    ['active without a company', { fgAtivo: true, idEmpresa: null }],
+    ['with a company but not active', { fgAtivo: null, idEmpresa: 1 }],
+  ])('keeps a device %s in the wizard (server silent)', async (_n, fields) => {
+    await env.storeConfig(fields);
+    env.server.control.setFault('dispositivo.get', { status: 204 });
+    const { route, args } = await runSequence();
+    expect(route).toBe('/config');
+    expect((args as ConfigModel).idDispositivo).toBe(1);
+  });
+});
