@@ -144,7 +144,8 @@ describe('npm start', () => {
       await page.goto(url);
       await waitForAppReady(page);
       expect(page.url()).toBe(new URL(url).origin + '/');
-      expect(await page.evaluate(() => history.length - (window as any).__historyAtLoad)).toBe(0);
+      // Removing the token adds nothing; the one extra entry is the app's back guard, which keeps BrowserBack inside the app.
+      expect(await page.evaluate(() => history.length - (window as any).__historyAtLoad)).toBe(1);
       expect(cspErrors).toEqual([]);
     } finally {
       await browser?.close();
@@ -179,13 +180,14 @@ describe('the host', () => {
     expect(host.output().match(/Player UI:/g)).toHaveLength(1);
   });
 
-  it('renders the app, and the token leaves the address bar without a history entry', async () => {
+  it('renders the app, and the token leaves the address bar without a history entry of its own', async () => {
     const { page, context } = await openApp(browser, 'about:blank');
     await page.addInitScript({ content: 'window.__historyAtLoad = history.length;' });
     await page.goto(host.url);
     await waitForAppReady(page);
     expect(page.url()).toBe(`${host.origin}/`);
-    expect(await page.evaluate(() => history.length - (window as any).__historyAtLoad)).toBe(0);
+    // Removing the token adds nothing; the one extra entry is the app's back guard, which keeps BrowserBack inside the app.
+      expect(await page.evaluate(() => history.length - (window as any).__historyAtLoad)).toBe(1);
     await context.close();
   });
 

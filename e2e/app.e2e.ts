@@ -1,0 +1,167 @@
+// The app shell in Chromium: crash reports, the turned root view and the remote's keys.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  focusedTestId,
+  launchChromium,
+  openApp,
+  pressRemoteKey,
+  startCrashReceiver,
+  startHost,
+  waitForAppReady,
+  type StartedHost,
+} from './support';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function logOf(host: StartedHost): Promise<string> {
+  return readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8');
+}
+
+async function waitFor(cond: () => Promise<boolean> | boolean, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The host with `mode_view` stored (or not), the app open on its first screen after the start-up sequence. */
+async function openOnFirstScreen(modeView: number | null): Promise<{ host: StartedHost; page: Page; close(): Promise<void> }> {
+  const host = await startHost({
+    seed: async (dir) => {
+      if (modeView !== null) await writeFile(join(dir, 'settings.json'), JSON.stringify({ mode_view: modeView }));
+    },
+  });
+  const { page, context } = await openApp(browser, host.url);
+  await waitForAppReady(page);
+  // No configuration stored: the start-up sequence opens the setup route.
+  await page.waitForSelector('[data-testid="placeholder"]', { timeout: 15_000 });
+  return {
+    host,
+    page,
+    async close() {
+      await context.close();
+      await host.stop();
+    },
+  };
+}
+
+describe('crash reporting', () => {
+  it('sends one event per uncaught failure, and only logs when the service cannot be reached', async () => {
+    const receiver = await startCrashReceiver();
+    const host = await startHost({ crashDsn: receiver.dsn });
+    const { page, context } = await openApp(browser, host.url);
+    try {
+      await waitForAppReady(page);
+      await page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error('falha numa tarefa da tela');
+        }, 0);
+      });
+      await waitFor(() => receiver.events.length === 1);
+      const ev = receiver.events[0]!;
+      expect([ev.release, ev.environment]).toEqual(['0.0.1', 'production']);
+      expect(ev.exception?.values?.[0]?.value).toBe('falha numa tarefa da tela');
+      expect(ev.exception?.values?.[0]?.stacktrace?.frames?.length).toBeGreaterThan(0);
+      expect(Object.keys(ev.extra ?? {})).toEqual(expect.arrayContaining(['hostname', 'kernel', 'arch', 'cpuCount', 'ipAddress']));
+      await waitFor(async () => (await logOf(host)).includes(`Success! Event ID: ${ev.event_id}`));
+      const log = await logOf(host);
+      expect(log).toContain('Caught error: Error: falha numa tarefa da tela');
+      expect(log).toMatch(/Sending report to 127\.0\.0\.1: /);
+      // The key of the endpoint never reaches the log.
+      expect(log).not.toContain('publickey123');
+
+      // A second failure from a rejected promise, with the service gone.
+      await receiver.close();
+      await page.evaluate(() => {
+        void Promise.reject(new Error('segunda falha'));
+      });
+      await waitFor(async () => /Failed to report to 127\.0\.0\.1: /.test(await logOf(host)));
+      await new Promise((r) => setTimeout(r, 500));
+      const caught = (await logOf(host)).split('\n').filter((l) => l.includes('Caught error: '));
+      // The failed report itself is not reported again.
+      expect(caught).toHaveLength(2);
+      expect(receiver.events).toHaveLength(1);
+    } finally {
+      await context.close();
+      await host.stop();
+    }
+  });
+});
+
+describe('the root view', () => {
+  /** Where the layout's top edge (the app bar) lands on the untransformed panel. */
+  async function appBarBox(page: Page) {
+    return page.evaluate(() => {
+      const bar = document.querySelector('[data-testid="placeholder"] > *')!.getBoundingClientRect();
+      return { left: bar.left, top: bar.top, width: bar.width, height: bar.height };
+    });
+  }
+
+  it('is upright without a stored turn count', async () => {
+    const s = await openOnFirstScreen(null);
+    try {
+      const bar = await appBarBox(s.page);
+      expect(bar.top).toBeLessThan(2);
+      expect(bar.width).toBeGreaterThan(bar.height);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('turns three quarter turns clockwise with 3, and the arrows follow the turned picture', async () => {
+    const s = await openOnFirstScreen(3);
+    try {
+      const bar = await appBarBox(s.page);
+      // The layout's top is now along the panel's left edge.
+      expect(bar.left).toBeLessThan(2);
+      expect(bar.height).toBeGreaterThan(bar.width);
+      await waitFor(async () => (await focusedTestId(s.page)) === 'placeholder-back');
+      const [back, exit] = await s.page.evaluate(() =>
+        ['placeholder-back', 'placeholder-exit'].map((id) => {
+          const r = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+          return { x: r.left + r.width / 2, bottom: r.bottom };
+        }),
+      );
+      // On the panel the exit button sits to the right, both starting from the same (bottom) edge;
+      // the viewer of the turned screen sees it below, left-aligned.
+      expect(exit!.x).toBeGreaterThan(back!.x + 20);
+      expect(Math.abs(exit!.bottom - back!.bottom)).toBeLessThan(2);
+      await s.page.keyboard.press('ArrowDown');
+      expect(await focusedTestId(s.page)).toBe('placeholder-exit');
+      await s.page.keyboard.press('ArrowUp');
+      expect(await focusedTestId(s.page)).toBe('placeholder-back');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['Enter', () => (p: Page) => p.keyboard.press('Enter')],
+    ['Select', () => (p: Page) => pressRemoteKey(p, 'Select', 41)],
+  ])('activates the focused button with %s', async (_key, press) => {
+    const s = await openOnFirstScreen(null);
+    try {
+      await waitFor(async () => (await focusedTestId(s.page)) === 'placeholder-back');
+      await s.page.keyboard.press('ArrowDown');
+      expect(await focusedTestId(s.page)).toBe('placeholder-exit');
+      // The exit button leaves the application: the host shuts down cleanly.
+      const exited = new Promise<number | null>((r) => s.host.process.once('exit', (code) => r(code)));
+      await press()(s.page);
+      expect(await exited).toBe(0);
+    } finally {
+      await s.close().catch(() => undefined);
+    }
+  });
+});
