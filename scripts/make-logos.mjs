@@ -1,5 +1,5 @@
 // Draws the VEXORA wordmark (letters as strokes, no font needed) and saves it
-// as transparent PNGs: dark for light backgrounds, white for dark ones.
+// as transparent PNGs: brand blue (reads on light and dark screens) and white.
 // Run: node scripts/make-logos.mjs  (needs Chromium on PATH)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -38,7 +38,7 @@ try {
   const page = await browser.newPage({ viewport: { width: W, height: H }, deviceScaleFactor: 1 });
   mkdirSync(out, { recursive: true });
   for (const [name, color] of [
-    ['logo-vexora.png', '#15171c'],
+    ['logo-vexora.png', '#1e88e5'],
     ['logo-vexora-white.png', '#ffffff'],
   ]) {
     await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg(color)}</body></html>`);

@@ -1,0 +1,63 @@
+// The demo: the reference management server with the demo content, a device
+// already registered and active on it, and the player started on that device.
+//   npm run demo -- [--data-dir DIR] [player options such as --no-kiosk]
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDevServer } from '../dev-server/server';
+import { DB } from '../src/app/database/db';
+import { ConfigModel } from '../src/app/modules/shared/models/config_model';
+import { ConfigRepository } from '../src/app/modules/shared/repositories/config_repository';
+import { createNodePlatform } from '../src/platform/node/index';
+import { setPlatform } from '../src/platform/platform';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--data-dir');
+  const dataDir = at >= 0 ? args.splice(at, 2)[1]! : await mkdtemp(join(tmpdir(), 'vexora-demo-'));
+
+  const build = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+
+  const server = await startDevServer({ fixturePath: join(ROOT, 'dev-server/fixtures/demo.json') });
+  const device = server.control.putDevice({
+    idDispositivo: 1,
+    dsDispositivo: 'Demonstração - entrada',
+    dsMac: '02:00:00:00:de:01',
+    dsSerial: 'unknown',
+    host: '127.0.0.1',
+    port: String(server.port),
+    fgUsesSsl: false,
+    fgModoRetrato: false,
+  });
+  server.control.activate(1, { idEmpresa: 1, nrTempoAtualizacao: 5 });
+
+  // The player's stored configuration, as the setup wizard leaves it after a save.
+  const p = await createNodePlatform({ dataDir, logToStdout: false });
+  setPlatform(p);
+  await new DB().mountDatabase();
+  const repo = new ConfigRepository();
+  const config = ConfigModel.fromJson({ ...device, empresa: null, fgAtivo: false, idEmpresa: null, nrAltura: null, nrLargura: null });
+  await repo.deleteAll();
+  await repo.insert(config.toJson());
+  await p.close();
+
+  console.log(`Demo server: ${server.url} (control API under /control)`);
+  console.log(`Player data: ${dataDir}`);
+  const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/host/cli.ts'), '--data-dir', dataDir, ...args], { cwd: ROOT, stdio: 'inherit' });
+  const stop = () => host.kill('SIGTERM');
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  host.on('exit', (code) => {
+    void server.close().then(() => process.exit(code ?? 0));
+  });
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
