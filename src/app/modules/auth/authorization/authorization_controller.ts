@@ -7,18 +7,12 @@ import { SyncController } from '../../shared/controllers/sync_controller';
 import type { ConfigModel } from '../../shared/models/config_model';
 import { ConfigRepository } from '../../shared/repositories/config_repository';
 import { ConfigService } from '../../shared/services/config_service';
+import { DispositivoUtil } from '../../shared/utils/dispositivo_util';
 import { LogUtil } from '../../shared/utils/log_util';
 
 export const MSG_VALIDANDO = 'Validando dispositivo...';
 export const MSG_AGUARDANDO = 'Aguardando autorização...';
 export const POLL_INTERVAL_MS = 5000;
-
-/** Active: a record with a known company and `fgAtivo` true. */
-export function dispositivoAtivo(remote: ConfigModel | null): boolean {
-  if (!remote) return false;
-  const idEmpresa = remote.empresa?.idEmpresa ?? remote.idEmpresa;
-  return idEmpresa !== null && idEmpresa !== undefined && remote.fgAtivo === true;
-}
 
 export class AuthorizationController {
   readonly configService = Modular.get(ConfigService);
@@ -52,7 +46,7 @@ export class AuthorizationController {
         // An unattended device must not stay stuck: a failed poll counts as "not yet".
         LogUtil.log(`Falha ao consultar autorização: ${e instanceof Error ? e.message : String(e)}`);
       }
-      if (dispositivoAtivo(remote)) {
+      if (DispositivoUtil.ativoComEmpresa(remote)) {
         await this.syncController.atualizarDispositivo(config, remote);
         ativado = true;
         Modular.to.pushNamedAndRemoveUntil('/home', () => false);

@@ -8,18 +8,12 @@ import { SyncController } from '../../controllers/sync_controller';
 import type { ConfigModel } from '../../models/config_model';
 import { ConfigRepository } from '../../repositories/config_repository';
 import { ConfigService } from '../../services/config_service';
+import { DispositivoUtil } from '../../utils/dispositivo_util';
 import { LogUtil } from '../../utils/log_util';
 
 export const SPLASH_WAIT_MS = 3000;
 /** Pauses between tries when the database cannot be opened (an unattended screen must not stay stuck). */
 export const DB_RETRY_MS = [5_000, 15_000, 60_000, 300_000];
-
-/** Whether the stored record lets the device play: a company and an active flag. */
-export function podeReproduzir(config: ConfigModel | null): boolean {
-  if (!config) return false;
-  const idEmpresa = config.empresa?.idEmpresa ?? config.idEmpresa;
-  return idEmpresa !== null && idEmpresa !== undefined && config.fgAtivo === true;
-}
 
 export class SplahController {
   readonly configRepository = Modular.get(ConfigRepository);
@@ -56,7 +50,7 @@ export class SplahController {
     await delay(SPLASH_WAIT_MS);
     const remote = await this.getConfigDispositivoFromServer(config.idDispositivo);
     if (remote) config = await this.syncController.atualizarDispositivo(config, remote);
-    if (podeReproduzir(config)) Modular.to.pushReplacementNamed('/home');
+    if (DispositivoUtil.ativoComEmpresa(config)) Modular.to.pushReplacementNamed('/home');
     else Modular.to.pushReplacementNamed('/config', config);
   }
 
