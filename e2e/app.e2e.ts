@@ -1,7 +1,11 @@
 // The app shell in Chromium: crash reports, the turned root view and the remote's keys.
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
+import { startDevServer } from '../dev-server/server';
+import { seedStoredConfig } from '../src/testing/seed';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   focusedTestId,
@@ -162,6 +166,48 @@ describe('the root view', () => {
       expect(await exited).toBe(0);
     } finally {
       await s.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('the start-up sequence in the browser', () => {
+  it('reads the stored device, learns its activation from the server through the host, and opens the home screen', async () => {
+    const server = await startDevServer({ fixturePath: join(import.meta.dirname, '../dev-server/fixtures/test.json') });
+    server.control.activate(1, { idEmpresa: 2 });
+    const dataDir = await mkdtemp(join(tmpdir(), 'vexora-e2e-start-'));
+    const host = await startHost({
+      dataDir,
+      seed: (dir) =>
+        seedStoredConfig(dir, {
+          idDispositivo: 1,
+          dsDispositivo: 'Caixa 1',
+          fgAtivo: false,
+          idEmpresa: null,
+          dsMac: '02:00:00:00:00:01',
+          host: '127.0.0.1',
+          port: String(server.port),
+        }),
+    });
+    const { page, context } = await openApp(browser, host.url);
+    try {
+      await waitForAppReady(page);
+      await page.waitForSelector('[data-testid="splah"]');
+      await page.waitForFunction(() => document.querySelector('[data-testid="placeholder"]')?.textContent?.includes('Início'), null, { timeout: 15_000 });
+      const asked = server.control.requests({ routeId: 'dispositivo.get' });
+      expect(asked).toHaveLength(1);
+      const { version } = JSON.parse(await readFile(join(import.meta.dirname, '../package.json'), 'utf8')) as { version: string };
+      expect(asked[0]!.headers['versaoapp']).toBe(version);
+    } finally {
+      await context.close();
+      await host.stop();
+      await server.close();
+    }
+    const db = new Database(join(dataDir, 'databases', 'vexora_db.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT fgAtivo, idEmpresa FROM config_model').all()).toEqual([{ fgAtivo: 1, idEmpresa: 2 }]);
+    } finally {
+      db.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

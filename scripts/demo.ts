@@ -7,11 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevServer } from '../dev-server/server';
-import { DB } from '../src/app/database/db';
-import { ConfigModel } from '../src/app/modules/shared/models/config_model';
-import { ConfigRepository } from '../src/app/modules/shared/repositories/config_repository';
-import { createNodePlatform } from '../src/platform/node/index';
-import { setPlatform } from '../src/platform/platform';
+import { seedStoredConfig } from '../src/testing/seed';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -37,14 +33,8 @@ async function main(): Promise<void> {
   server.control.activate(1, { idEmpresa: 1, nrTempoAtualizacao: 5 });
 
   // The player's stored configuration, as the setup wizard leaves it after a save.
-  const p = await createNodePlatform({ dataDir, logToStdout: false });
-  setPlatform(p);
-  await new DB().mountDatabase();
-  const repo = new ConfigRepository();
-  const config = ConfigModel.fromJson({ ...device, empresa: null, fgAtivo: false, idEmpresa: null, nrAltura: null, nrLargura: null });
-  await repo.deleteAll();
-  await repo.insert(config.toJson());
-  await p.close();
+  // Stored before the activation reached it: the start-up sequence learns it from the server.
+  await seedStoredConfig(dataDir, { ...device, fgAtivo: false, idEmpresa: null, nrAltura: null, nrLargura: null });
 
   console.log(`Demo server: ${server.url} (control API under /control)`);
   console.log(`Player data: ${dataDir}`);

@@ -1,0 +1,21 @@
+// Puts a stored device configuration into a player data directory, as the
+// setup wizard leaves it after a save (for end-to-end tests and the demo).
+import { DB } from '../app/database/db';
+import { ConfigModel } from '../app/modules/shared/models/config_model';
+import { ConfigRepository } from '../app/modules/shared/repositories/config_repository';
+import { createNodePlatform } from '../platform/node/index';
+import { setPlatform } from '../platform/platform';
+
+export async function seedStoredConfig(dataDir: string, fields: Record<string, unknown>): Promise<void> {
+  const p = await createNodePlatform({ dataDir, logToStdout: false });
+  setPlatform(p);
+  try {
+    await new DB().mountDatabase();
+    const repo = new ConfigRepository();
+    await repo.deleteAll();
+    await repo.insert(ConfigModel.fromJson({ dsSerial: 'unknown', fgUsesSsl: false, fgModoRetrato: false, ...fields, empresa: null }).toJson());
+  } finally {
+    await p.close();
+    setPlatform(null);
+  }
+}
