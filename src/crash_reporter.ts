@@ -62,8 +62,6 @@ export function dsnHost(dsn: string): string {
   }
 }
 
-const REPORT_TIMEOUT_MS = 30000;
-
 export class CrashReporter {
   private static client: BrowserClient | null = null;
   private static clientDsn: string | null = null;
@@ -90,10 +88,7 @@ export class CrashReporter {
         eventId = client.captureException(exception, { originalException: error }, scope);
         CrashReporter.waiting.set(eventId, resolve);
       });
-      const failure = await Promise.race([
-        answered,
-        new Promise<Error>((r) => setTimeout(() => r(new Error('no answer in time')), REPORT_TIMEOUT_MS)),
-      ]);
+      const failure = await answered;
       CrashReporter.waiting.delete(eventId);
       if (failure) throw failure;
       LogUtil.log(`Success! Event ID: ${eventId}`);

@@ -1,9 +1,7 @@
 // Timed waits of the app. They are real timers, so tests steer them with fake clocks.
 
-/** Waits `ms` milliseconds. */
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-}
+/** Browsers fire a timer set beyond this (about 24.8 days) at once; longer waits are chained. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface CancellableWait {
   readonly done: Promise<void>;
@@ -17,7 +15,13 @@ export function cancellableDelay(ms: number): CancellableWait {
   let finish: () => void = () => {};
   const done = new Promise<void>((resolve) => {
     finish = resolve;
-    timer = setTimeout(resolve, Math.max(0, ms));
+    let left = Math.max(0, ms);
+    const step = () => {
+      const now = Math.min(left, MAX_TIMER_MS);
+      left -= now;
+      timer = setTimeout(left > 0 ? step : resolve, now);
+    };
+    step();
   });
   return {
     done,
@@ -26,4 +30,9 @@ export function cancellableDelay(ms: number): CancellableWait {
       finish();
     },
   };
+}
+
+/** Waits `ms` milliseconds. */
+export function delay(ms: number): Promise<void> {
+  return cancellableDelay(ms).done;
 }

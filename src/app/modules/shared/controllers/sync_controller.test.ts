@@ -223,6 +223,8 @@ describe('the loop', () => {
   it.each([
     [null, 30 * 60_000],
     [1, 60_000],
+    // Past the longest single browser timer (about 24.8 days).
+    [40_000, 40_000 * 60_000],
   ])('with interval %s waits %i ms between refreshes', async (interval, ms) => {
     const refresh = await startWithPlaylist(interval);
     await vi.advanceTimersByTimeAsync(ms - 1);

@@ -115,7 +115,8 @@ export class SyncController {
           waitMs = Math.max(0, minutes) * 60_000;
         }
         reachedWait = true;
-        if (id !== this.loopId) return;
+        // A stop that came while the step was reading or probing ends the loop before its wait.
+        if (id !== this.loopId || !this.startedSync) return;
         this.currentWait = cancellableDelay(waitMs);
         await this.currentWait.done;
         this.currentWait = null;
