@@ -1,7 +1,7 @@
 // Writes that a reader (or a power cut) never sees half done: a temporary file
 // in the same folder, flushed to disk, then renamed over the target.
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** A hidden temporary name beside the target, so the rename stays within one file system. */
@@ -19,12 +19,11 @@ export async function syncDir(dir: string): Promise<void> {
   }
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: { syncDir?: boolean } = {}): Promise<void> {
-  const temp = tempPathFor(target, 'tmp');
+/** Flushes a complete temporary file and renames it over the target; on any failure the temporary file goes. */
+export async function commitTemp(temp: string, target: string, options: { syncDir?: boolean } = {}): Promise<void> {
   try {
-    const handle = await open(temp, 'wx', 0o644);
+    const handle = await open(temp, 'r+');
     try {
-      await handle.writeFile(data);
       await handle.sync();
     } finally {
       await handle.close();
@@ -35,4 +34,15 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     throw err;
   }
   if (options.syncDir) await syncDir(dirname(target));
+}
+
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: { syncDir?: boolean } = {}): Promise<void> {
+  const temp = tempPathFor(target, 'tmp');
+  try {
+    await writeFile(temp, data, { flag: 'wx', mode: 0o644 });
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+  await commitTemp(temp, target, options);
 }

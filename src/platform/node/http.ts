@@ -1,8 +1,7 @@
 // HTTP to the management server. One fresh client per request, closed when the
 // answer is read, so time-outs are per request and no socket outlives its call.
 import { createWriteStream } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Client, type Dispatcher } from 'undici';
@@ -14,7 +13,7 @@ import {
   type HttpResponse,
   type HttpTransportErrorKind,
 } from '../platform';
-import { syncDir, tempPathFor } from './atomic';
+import { commitTemp, tempPathFor } from './atomic';
 import type { PathGuard } from './files';
 
 /** How much of a refused download's answer is kept for the error message. */
@@ -267,18 +266,11 @@ export function createHttpPort(guard: PathGuard): HttpPort {
       }
       try {
         await client.close();
-        const handle = await open(temp, 'r+');
-        try {
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await rename(temp, target);
       } catch (err) {
         await rm(temp, { force: true });
         throw err;
       }
-      await syncDir(dirname(target));
+      await commitTemp(temp, target, { syncDir: true });
       return { status, headers, written: true, body: '' };
     },
   };
