@@ -16,7 +16,7 @@ import { SnackHost, showSnack } from '../../src/toolkit/snack';
 import { RotatedRoot } from '../../src/toolkit/rotated_root';
 import { FocusButton, FocusSection } from '../../src/toolkit/focus';
 import { FormHandle, minLength, required, useFormField } from '../../src/toolkit/form';
-import { theme } from '../../src/toolkit/theme';
+import { sz, theme } from '../../src/toolkit/theme';
 import { AppBar, ChoiceRow, Grid, Icon, Spinner, Stepper, TextFieldBox, Tile } from '../../src/toolkit/components';
 
 const log: string[] = [];
@@ -79,7 +79,8 @@ function HomePage() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar title="Harness" actions={<FocusButton testId="exit" shape="circle" label={<Icon name="exitToApp" />} onPress={() => Modular.to.exitApp()} />} />
-      <Grid testId="home-grid">
+      {/* Three tiles a row, so the fourth lies below the first. */}
+      <Grid testId="home-grid" style={{ width: sz(1100) }}>
         <Tile testId="tile-sub" icon={<Icon name="videoCollection" size={64} />} label="Módulo" autoFocus onPress={() => void Modular.to.pushNamed('/sub')} />
         <Tile testId="tile-form" icon={<Icon name="edit" size={64} />} label="Formulário" onPress={() => void Modular.to.pushNamed('/form')} />
         <Tile testId="tile-grid" icon={<Icon name="settings" size={64} />} label="Grade" onPress={() => void Modular.to.pushNamed('/grid')} />

@@ -72,6 +72,7 @@ export async function startHost(options: HostOptions, paths = { appDir: APP_DIR,
       dataDir: options.dataDir,
       contentOrigin: content.origin,
       crashDsn: options.crashDsn,
+      launch: { serverUrl: options.server, autoplayAfterSec: options.autoplayAfterSec },
       logToStdout: true,
       // Answer the call first, then leave.
       onExit: () => void setTimeout(() => void shutdown('app exit'), 50),

@@ -10,7 +10,7 @@ describe('parseCli', () => {
   it('has defaults for everything', () => {
     expect(parseCli([], env)).toEqual({
       kind: 'run',
-      options: { dataDir: '/home/tv/.local/share/vexora-player', port: 7300, contentPort: 0, kiosk: false, chromium: null, crashDsn: null },
+      options: { dataDir: '/home/tv/.local/share/vexora-player', port: 7300, contentPort: 0, kiosk: false, chromium: null, crashDsn: null, server: null, autoplayAfterSec: null },
     });
   });
 
@@ -26,6 +26,10 @@ describe('parseCli', () => {
     [['--chromium', '/opt/c/chrome'], {}, { chromium: '/opt/c/chrome' }],
     [[], { VEXORA_CRASH_DSN: 'https://k@crash.example/1' }, { crashDsn: 'https://k@crash.example/1' }],
     [['--crash-dsn', 'http://k@127.0.0.1:9/2'], { VEXORA_CRASH_DSN: 'https://other/1' }, { crashDsn: 'http://k@127.0.0.1:9/2' }],
+    [['--server', 'http://192.0.2.10:8080'], {}, { server: 'http://192.0.2.10:8080' }],
+    [['--server', 'https://signage.example.com/'], {}, { server: 'https://signage.example.com' }],
+    [['--server', 'http://[2001:db8::1]:9000'], {}, { server: 'http://[2001:db8::1]:9000' }],
+    [['--autoplay-after', '30'], {}, { autoplayAfterSec: 30 }],
   ])('%j with %j gives %j', (argv, extraEnv, expected) => {
     const r = parseCli(argv, { ...env, ...extraEnv });
     expect(r.kind).toBe('run');
@@ -43,6 +47,14 @@ describe('parseCli', () => {
     [['--crash-dsn', 'not a url']],
     [['--crash-dsn', 'ftp://k@host/1']],
     [['--data-dir']],
+    [['--server', '192.0.2.10:8080']],
+    [['--server', 'ftp://host']],
+    [['--server', 'http://host/vexora']],
+    [['--server', 'http://user:pw@host']],
+    [['--server', 'http://host?x=1']],
+    [['--autoplay-after', '0']],
+    [['--autoplay-after', '2.5']],
+    [['--autoplay-after', 'soon']],
   ])('refuses %j', (argv) => {
     expect(parseCli(argv, env).kind).toBe('error');
   });

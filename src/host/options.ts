@@ -17,6 +17,10 @@ export const USAGE = `Usage: vexora-player [options]
   --no-kiosk          only print the address to open in a browser
   --chromium PATH     the browser to start (default: chromium, chromium-browser or google-chrome on PATH)
   --crash-dsn URL     crash-report endpoint (also VEXORA_CRASH_DSN); reports are only logged without it
+  --server URL        management server offered on a first setup, e.g. http://192.0.2.10:8080
+                      or https://signage.example.com (the installer only confirms it)
+  --autoplay-after S  the home screen opens playback by itself after S seconds without
+                      a key press (unattended screens come back to their content)
   --help              show this text
 `;
 
@@ -28,6 +32,10 @@ export interface HostOptions {
   /** Explicit browser path, or null to look on PATH. */
   chromium: string | null;
   crashDsn: string | null;
+  /** Server offered on a first setup: scheme, host and port only. */
+  server: string | null;
+  /** Seconds of no key press before the home screen opens playback, or null. */
+  autoplayAfterSec: number | null;
 }
 
 export type ParsedCli = { kind: 'run'; options: HostOptions } | { kind: 'help' } | { kind: 'error'; message: string };
@@ -58,6 +66,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): ParsedCli {
         'no-kiosk': { type: 'boolean' },
         chromium: { type: 'string' },
         'crash-dsn': { type: 'string' },
+        server: { type: 'string' },
+        'autoplay-after': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -85,6 +95,13 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): ParsedCli {
     if (!ok) return { kind: 'error', message: '--crash-dsn must be an http(s) URL' };
   }
 
+  const server = parseServer(values.server as string | undefined);
+  if (server !== null && !server.ok) return { kind: 'error', message: server.message };
+  const autoplay = values['autoplay-after'] as string | undefined;
+  if (autoplay !== undefined && (!/^\d{1,6}$/.test(autoplay) || Number(autoplay) < 1)) {
+    return { kind: 'error', message: `--autoplay-after must be a whole number of seconds (1 or more), got "${autoplay}"` };
+  }
+
   const dataDirArg = values['data-dir'] as string | undefined;
   if (dataDirArg === '') return { kind: 'error', message: '--data-dir must not be empty' };
   const kiosk = values.kiosk ? true : values['no-kiosk'] ? false : Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -97,8 +114,25 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): ParsedCli {
       kiosk,
       chromium: (values.chromium as string | undefined) ?? null,
       crashDsn,
+      server: server?.url ?? null,
+      autoplayAfterSec: autoplay === undefined ? null : Number(autoplay),
     },
   };
+}
+
+/** A server address as the setup's connection step holds it: http(s), a host, an optional port, nothing else. */
+function parseServer(v: string | undefined): { ok: true; url: string } | { ok: false; message: string } | null {
+  if (v === undefined) return null;
+  const bad = { ok: false as const, message: `--server must be http(s)://HOST[:PORT] with no path, got "${v}"` };
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    return bad;
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !u.hostname || u.username || u.password || u.search || u.hash) return bad;
+  if (u.pathname !== '/' && u.pathname !== '') return bad;
+  return { ok: true, url: `${u.protocol}//${u.host}` };
 }
 
 /** The first of Chromium's usual names found as an executable on PATH. */

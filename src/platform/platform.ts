@@ -139,8 +139,18 @@ export interface LogPort {
   read(): Promise<string>;
 }
 
+/** What the installer set on the device's command line, for the app to act on. */
+export interface LaunchOptions {
+  /** Server to offer on a first setup ("http://192.0.2.10:8080"), or null. */
+  serverUrl: string | null;
+  /** Seconds without a key press after which the home screen opens playback by itself, or null. */
+  autoplayAfterSec: number | null;
+}
+
 export interface AppPort {
   versionName(): Promise<string>;
+  /** The installer's options; the same for the whole run. */
+  launchOptions(): Promise<LaunchOptions>;
   /** The crash-report endpoint, or null when reports are only logged. */
   crashDsn(): Promise<string | null>;
   /** Ends the application. */
@@ -186,7 +196,7 @@ export const RPC_PORTS = {
   device: ['macAddress', 'ipAddress', 'facts'],
   settings: ['getInt', 'setInt'],
   log: ['append', 'read'],
-  app: ['versionName', 'crashDsn', 'exit', 'keepScreenOn', 'heartbeat'],
+  app: ['versionName', 'launchOptions', 'crashDsn', 'exit', 'keepScreenOn', 'heartbeat'],
 } as const;
 
 export type RpcPortName = keyof typeof RPC_PORTS;

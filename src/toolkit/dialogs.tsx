@@ -6,7 +6,7 @@ import { action, makeObservable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { FocusContext, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { LAYER_ATTR, currentFocusKey, focusIfReachable } from './focus';
-import { theme } from './theme';
+import { theme, sz } from './theme';
 
 interface DialogEntry {
   readonly id: number;
@@ -158,17 +158,17 @@ export function Dialog(props: DialogProps) {
       style={{
         background: theme.surface,
         color: theme.text,
-        borderRadius: theme.radius * 2,
-        padding: 32,
-        minWidth: 480,
-        maxWidth: '90%',
-        maxHeight: '90%',
+        borderRadius: sz(16),
+        padding: sz(32),
+        minWidth: sz(480),
+        maxWidth: '86%',
+        maxHeight: '86%',
         overflow: 'auto',
         boxSizing: 'border-box',
         boxShadow: '0 12px 40px rgba(0, 0, 0, 0.6)',
         display: 'flex',
         flexDirection: 'column',
-        gap: 24,
+        gap: sz(24),
         ...props.style,
       }}
     >

@@ -16,7 +16,7 @@ import {
   setFocus,
   useFocusable,
 } from '@noriginmedia/norigin-spatial-navigation';
-import { focusStyle, theme } from './theme';
+import { focusStyle, theme, sz } from './theme';
 
 // --- Layers: the top route or the topmost dialog is the only place focus may be.
 
@@ -200,16 +200,16 @@ export function FocusButton(props: FocusButtonProps) {
         fontFamily: theme.fontFamily,
         fontSize: theme.font.body,
         fontWeight: 600,
-        minHeight: 64,
-        minWidth: circle ? 64 : 160,
-        width: circle ? 64 : undefined,
-        height: circle ? 64 : undefined,
-        padding: circle ? 0 : '12px 28px',
+        minHeight: sz(72),
+        minWidth: circle ? sz(72) : sz(180),
+        width: circle ? sz(72) : undefined,
+        height: circle ? sz(72) : undefined,
+        padding: circle ? 0 : `${sz(12)} ${sz(32)}`,
         borderRadius: circle ? '50%' : theme.radius,
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 12,
+        gap: sz(12),
         boxSizing: 'border-box',
         transition: 'outline-color 80ms linear',
         ...focusStyle(box.focused),

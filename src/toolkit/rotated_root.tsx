@@ -4,12 +4,18 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { theme } from './theme';
 
+/** 5 % of the turned box's own width and height, for the edges a TV may crop. */
+function safeBand(odd: boolean): CSSProperties {
+  return { ['--safe-x' as string]: odd ? '5vh' : '5vw', ['--safe-y' as string]: odd ? '5vw' : '5vh' } as CSSProperties;
+}
+
 /** The style of the turned box for `turns` clockwise quarter turns (taken modulo 4). */
 export function rotatedBoxStyle(turns: number): CSSProperties {
   const q = ((Math.trunc(turns) % 4) + 4) % 4;
-  if (q === 0) return { position: 'absolute', left: 0, top: 0, width: '100vw', height: '100vh' };
+  if (q === 0) return { position: 'absolute', left: 0, top: 0, width: '100vw', height: '100vh', ...safeBand(false) };
   const odd = q % 2 === 1;
   return {
+    ...safeBand(odd),
     position: 'absolute',
     left: '50%',
     top: '50%',

@@ -3,7 +3,7 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { theme } from './theme';
+import { safeArea, theme, sz } from './theme';
 
 export interface SnackOptions {
   message: string;
@@ -11,6 +11,8 @@ export interface SnackOptions {
   iconColor?: string;
   background: string;
   durationMs?: number;
+  /** A name for the notice's kind, shown as data-kind (tests, diagnostics). */
+  kind?: string;
 }
 
 interface SnackEntry extends SnackOptions {
@@ -96,6 +98,7 @@ function SnackBar({ entry }: { entry: SnackEntry }) {
   return (
     <div
       data-testid="snack"
+      data-kind={entry.kind}
       role="status"
       onPointerDown={onDown}
       onPointerMove={onMove}
@@ -103,7 +106,8 @@ function SnackBar({ entry }: { entry: SnackEntry }) {
       onPointerCancel={onUp}
       style={{
         position: 'absolute',
-        top: 24,
+        // Below the band that a TV may crop.
+        top: safeArea.top,
         left: '50%',
         zIndex: 200,
         transform: `translateX(calc(-50% + ${dx}px))`,
@@ -111,13 +115,13 @@ function SnackBar({ entry }: { entry: SnackEntry }) {
         transition: dragging ? undefined : 'transform 150ms ease-out',
         touchAction: 'none',
         userSelect: 'none',
-        minWidth: 480,
-        maxWidth: '90%',
+        minWidth: sz(480),
+        maxWidth: '86%',
         boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'center',
-        gap: 20,
-        padding: '20px 28px',
+        gap: sz(20),
+        padding: `${sz(20)} ${sz(28)}`,
         borderRadius: theme.radius,
         background: entry.background,
         color: theme.text,

@@ -59,7 +59,8 @@ describe('node platform', () => {
     const onExit = vi.fn();
     const onHeartbeat = vi.fn();
     const onKeepScreenOn = vi.fn();
-    const p = await make({ onExit, onHeartbeat, onKeepScreenOn, crashDsn: 'http://key@127.0.0.1:9/1' });
+    const launch = { serverUrl: 'http://192.0.2.10:8080', autoplayAfterSec: 30 };
+    const p = await make({ onExit, onHeartbeat, onKeepScreenOn, crashDsn: 'http://key@127.0.0.1:9/1', launch });
     await p.app.exit();
     await p.app.heartbeat();
     await p.app.heartbeat();
@@ -70,6 +71,8 @@ describe('node platform', () => {
     expect(onKeepScreenOn.mock.calls).toEqual([[true], [false]]);
     expect(await p.app.crashDsn()).toBe('http://key@127.0.0.1:9/1');
     expect(await (await make()).app.crashDsn()).toBeNull();
+    expect(await p.app.launchOptions()).toEqual(launch);
+    expect(await (await make()).app.launchOptions()).toEqual({ serverUrl: null, autoplayAfterSec: null });
   });
 
   it('answers the display metrics it was given', async () => {

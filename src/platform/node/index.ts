@@ -2,7 +2,7 @@
 import { mkdir, readFile, realpath } from 'node:fs/promises';
 import { arch, cpus, hostname, release, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { AppPort, DevicePort, DisplayMetrics, Platform } from '../platform';
+import type { AppPort, DevicePort, DisplayMetrics, LaunchOptions, Platform } from '../platform';
 import { createFilesPort, PathGuard } from './files';
 import { createHttpPort } from './http';
 import { createLogPort } from './log';
@@ -18,6 +18,8 @@ export interface NodePlatformOptions {
   /** Default: the "version" of the project's package.json. */
   appVersion?: string;
   crashDsn?: string | null;
+  /** The installer's options handed to the app; none set by default. */
+  launch?: Partial<LaunchOptions>;
   display?: DisplayMetrics;
   logToStdout?: boolean;
   onExit?: () => void;
@@ -109,6 +111,9 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const app: AppPort = {
     async versionName() {
       return version;
+    },
+    async launchOptions() {
+      return { serverUrl: opts.launch?.serverUrl ?? null, autoplayAfterSec: opts.launch?.autoplayAfterSec ?? null };
     },
     async crashDsn() {
       return opts.crashDsn ?? null;

@@ -1,6 +1,6 @@
 // The title bar at the top of a screen.
 import type { ReactNode } from 'react';
-import { theme } from '../theme';
+import { safeArea, sz, theme } from '../theme';
 
 export interface AppBarProps {
   /** Text, or an element such as the logo. */
@@ -11,7 +11,7 @@ export interface AppBarProps {
   flat?: boolean;
 }
 
-/** A primary-coloured bar with its title at the left and actions at the right. */
+/** A primary-coloured bar at the top of the screen, with its title at the left and actions at the right. */
 export function AppBar({ title, actions, flat = false }: AppBarProps) {
   return (
     <header
@@ -20,8 +20,9 @@ export function AppBar({ title, actions, flat = false }: AppBarProps) {
         display: 'flex',
         alignItems: 'center',
         gap: theme.gap,
-        minHeight: 88,
-        padding: '0 32px',
+        // The bar's colour runs to the edges; what it holds stays clear of the band a TV may crop.
+        minHeight: `calc(${safeArea.top} + ${sz(96)})`,
+        padding: `${safeArea.top} ${safeArea.right} ${sz(8)} ${safeArea.left}`,
         boxSizing: 'border-box',
         background: theme.primary,
         color: theme.onPrimary,

@@ -1,7 +1,7 @@
 // Cards: a plain surface, and a tile that the remote can focus and activate.
 import type { CSSProperties, ReactNode } from 'react';
 import { useFocusableBox, type FocusableBoxOptions } from '../focus';
-import { focusStyle, theme } from '../theme';
+import { focusStyle, theme, sz } from '../theme';
 
 /** A raised surface. */
 export function Card({ children, style, testId }: { children?: ReactNode; style?: CSSProperties; testId?: string }) {
@@ -10,7 +10,7 @@ export function Card({ children, style, testId }: { children?: ReactNode; style?
       data-testid={testId}
       style={{
         background: theme.surface,
-        borderRadius: theme.radius * 1.5,
+        borderRadius: sz(12),
         boxShadow: '0 4px 16px rgba(0, 0, 0, 0.4)',
         boxSizing: 'border-box',
         ...style,
@@ -44,14 +44,14 @@ export function Tile(props: TileProps) {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 20,
-        minHeight: 240,
-        padding: 24,
+        gap: sz(20),
+        minHeight: sz(240),
+        padding: sz(24),
         boxSizing: 'border-box',
         cursor: 'pointer',
         backgroundColor: theme.surface,
         color: props.disabled ? theme.onDisabled : theme.text,
-        borderRadius: theme.radius * 1.5,
+        borderRadius: sz(12),
         boxShadow: '0 4px 16px rgba(0, 0, 0, 0.4)',
         fontFamily: theme.fontFamily,
         fontSize: theme.font.large,

@@ -1,7 +1,7 @@
 // A full-width row button: the field's name at the left, its current choice at the right.
 import type { ReactNode } from 'react';
 import { useFocusableBox, type FocusableBoxOptions } from '../focus';
-import { focusStyle, theme } from '../theme';
+import { focusStyle, theme, sz } from '../theme';
 
 export interface ChoiceRowProps extends FocusableBoxOptions {
   name: ReactNode;
@@ -25,10 +25,10 @@ export function ChoiceRow(props: ChoiceRowProps) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-between',
-        gap: theme.gap * 2,
+        gap: sz(32),
         width: '100%',
-        minHeight: 88,
-        padding: '12px 24px',
+        minHeight: sz(88),
+        padding: `${sz(12)} ${sz(24)}`,
         boxSizing: 'border-box',
         cursor: 'pointer',
         borderRadius: theme.radius,
@@ -39,7 +39,7 @@ export function ChoiceRow(props: ChoiceRowProps) {
       }}
     >
       <span style={{ fontSize: theme.font.large, fontWeight: 600 }}>{props.name}</span>
-      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 12, fontSize: theme.font.body, color: theme.textSecondary }}>
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: sz(12), fontSize: theme.font.body, color: theme.textSecondary }}>
         {props.choice}
       </span>
     </div>

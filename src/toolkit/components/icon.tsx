@@ -1,5 +1,6 @@
 // Inline line icons, drawn in the current text colour on a 24-unit grid.
 import type { CSSProperties, ReactElement } from 'react';
+import { sz } from '../theme';
 
 export type IconName =
   | 'videoCollection'
@@ -105,7 +106,7 @@ const SHAPES: Record<IconName, ReactElement> = {
 
 export interface IconProps {
   name: IconName;
-  /** Edge length in px. */
+  /** Edge length, in pixels of a 1080-line screen. */
   size?: number;
   color?: string;
   style?: CSSProperties;
@@ -117,8 +118,6 @@ export function Icon({ name, size = 32, color, style, title }: IconProps) {
   return (
     <svg
       data-icon={name}
-      width={size}
-      height={size}
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
@@ -127,7 +126,7 @@ export function Icon({ name, size = 32, color, style, title }: IconProps) {
       strokeLinejoin="round"
       role={title ? 'img' : undefined}
       aria-hidden={title ? undefined : true}
-      style={{ color, flex: 'none', display: 'block', ...style }}
+      style={{ color, flex: 'none', display: 'block', width: sz(size), height: sz(size), ...style }}
     >
       {title && <title>{title}</title>}
       {SHAPES[name]}

@@ -1,6 +1,6 @@
 // An indeterminate progress circle (SVG animation, no stylesheet needed).
 import type { CSSProperties } from 'react';
-import { theme } from '../theme';
+import { sz, theme } from '../theme';
 
 export interface SpinnerProps {
   /** large: a screen's waiting circle; small: inside a button. */
@@ -12,17 +12,15 @@ export interface SpinnerProps {
 
 /** The progress circle. */
 export function Spinner({ size = 'large', white = false, style }: SpinnerProps) {
-  const px = size === 'large' ? 96 : 32;
+  const edge = sz(size === 'large' ? 104 : 36);
   const color = white ? '#FFFFFF' : theme.primary;
   return (
     <svg
       data-testid="spinner"
       role="progressbar"
       aria-busy="true"
-      width={px}
-      height={px}
       viewBox="0 0 48 48"
-      style={{ display: 'block', flex: 'none', ...style }}
+      style={{ display: 'block', flex: 'none', width: edge, height: edge, ...style }}
     >
       <circle cx="24" cy="24" r="20" fill="none" stroke={color} strokeOpacity={0.2} strokeWidth={size === 'large' ? 4 : 5} />
       <circle

@@ -2,7 +2,7 @@
 // each header selectable with the remote; the current step's content below.
 import { Fragment, type ReactNode } from 'react';
 import { FocusSection, useFocusableBox } from '../focus';
-import { focusStyle, theme } from '../theme';
+import { focusStyle, theme, sz } from '../theme';
 import { Icon } from './icon';
 
 export interface StepDef {
@@ -34,20 +34,20 @@ export function Stepper({ steps, currentStep, onStepTapped, children, controls, 
           display: 'flex',
           alignItems: 'center',
           gap: theme.gap,
-          padding: '16px 32px',
+          padding: `${sz(16)} ${sz(32)}`,
           background: theme.surface,
           boxShadow: '0 2px 8px rgba(0, 0, 0, 0.35)',
         }}
       >
         {steps.map((s, i) => (
           <Fragment key={i}>
-            {i > 0 && <div style={{ flex: 1, height: 2, background: theme.divider, minWidth: 24 }} />}
+            {i > 0 && <div style={{ flex: 1, height: sz(2), background: theme.divider, minWidth: sz(24) }} />}
             <StepHeader index={i} step={s} current={i === currentStep} onPress={onStepTapped ? () => onStepTapped(i) : undefined} />
           </Fragment>
         ))}
       </FocusSection>
-      <div style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 32 }}>{children}</div>
-      {controls != null && <div style={{ padding: '0 32px 32px' }}>{controls}</div>}
+      <div style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: sz(32) }}>{children}</div>
+      {controls != null && <div style={{ padding: `0 ${sz(32)} ${sz(32)}` }}>{controls}</div>}
     </div>
   );
 }
@@ -69,8 +69,8 @@ function StepHeader({ index, step, current, onPress }: { index: number; step: St
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: 16,
-        padding: '10px 16px',
+        gap: sz(16),
+        padding: `${sz(10)} ${sz(16)}`,
         borderRadius: theme.radius,
         cursor: onPress ? 'pointer' : 'default',
         fontFamily: theme.fontFamily,
@@ -79,8 +79,8 @@ function StepHeader({ index, step, current, onPress }: { index: number; step: St
     >
       <span
         style={{
-          width: 48,
-          height: 48,
+          width: sz(48),
+          height: sz(48),
           borderRadius: '50%',
           display: 'inline-flex',
           alignItems: 'center',

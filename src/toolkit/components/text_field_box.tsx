@@ -2,7 +2,7 @@
 // text once there is text, and the error message below. It never takes focus:
 // text reaches it through the on-screen keyboard.
 import type { CSSProperties } from 'react';
-import { theme } from '../theme';
+import { theme, sz } from '../theme';
 
 export interface TextFieldBoxProps {
   label: string;
@@ -40,13 +40,13 @@ export function TextFieldBox(props: TextFieldBoxProps) {
         data-field-box
         style={{
           position: 'relative',
-          height: 72,
+          height: sz(72),
           border: `2px solid ${outline}`,
           borderRadius: theme.radius,
           boxSizing: 'border-box',
           display: 'flex',
           alignItems: 'center',
-          padding: '0 20px',
+          padding: `0 ${sz(20)}`,
           color: disabled ? theme.onDisabled : theme.text,
         }}
       >
@@ -54,8 +54,8 @@ export function TextFieldBox(props: TextFieldBoxProps) {
           data-field-label
           style={{
             position: 'absolute',
-            left: 14,
-            padding: '0 6px',
+            left: sz(14),
+            padding: `0 ${sz(6)}`,
             top: hasText ? 0 : '50%',
             transform: 'translateY(-50%)',
             fontSize: hasText ? theme.font.small : theme.font.body,
@@ -76,7 +76,7 @@ export function TextFieldBox(props: TextFieldBoxProps) {
         </span>
       </div>
       {error && (
-        <div data-field-error role="alert" style={{ color: theme.error, fontSize: theme.font.small, marginTop: 6, paddingLeft: 20 }}>
+        <div data-field-error role="alert" style={{ color: theme.error, fontSize: theme.font.small, marginTop: sz(6), paddingLeft: sz(20) }}>
           {error}
         </div>
       )}
