@@ -4,6 +4,8 @@ import { createElement } from 'react';
 import type { AppModuleDef, RouteDef } from '../toolkit/navigator';
 import { bind, type Bind } from '../toolkit/registry';
 import { AuthorizationModule } from './modules/auth/authorization/authorization_module';
+import { ProgramacaoModule } from './modules/home/programacao/programacao_module';
+import { VideoplayerController } from './modules/home/programacao/videoplayer/videoplayer_controller';
 import { SyncController } from './modules/shared/controllers/sync_controller';
 import { SplahController } from './modules/shared/pages/splah/splah_controller';
 import { SplahPage } from './modules/shared/pages/splah/splah_page';
@@ -24,6 +26,7 @@ export class AppModule implements AppModuleDef {
   binds(): Bind[] {
     return [
       bind(MidiaArquivoRepository, () => new MidiaArquivoRepository()),
+      bind(VideoplayerController, () => new VideoplayerController()),
       bind(MidiaFileService, () => new MidiaFileService()),
       bind(SyncController, () => new SyncController()),
       bind(MidiaService, () => new MidiaService()),
@@ -43,7 +46,7 @@ export class AppModule implements AppModuleDef {
     { path: '/config', module: new PlaceholderModule('ConfigModule', 'Configurações') },
     { path: '/authorization', module: new AuthorizationModule() },
     { path: '/search_programacao', module: new PlaceholderModule('SearchProgramacaoModule', 'Atualizar listas') },
-    { path: '/programacao', module: new PlaceholderModule('ProgramacaoModule', 'Reprodução') },
+    { path: '/programacao', module: new ProgramacaoModule() },
     { path: '/logs', page: () => createElement(PlaceholderPage, { title: 'Logs' }) },
   ];
 }
