@@ -75,6 +75,7 @@ describe('a playlist', () => {
       await s.page.screenshot({ path: `${SHOTS}/video-item.png` });
       // A 9:16 video on the landscape screen: its own shape, centred, black on both sides.
       await s.waitFor((e) => e.what === 'video-playing' && e.src === 'retrato.webm');
+      await s.page.screenshot({ path: `${SHOTS}/video-9x16-landscape.png` });
       const box = await s.page.evaluate(() => {
         const r = document.querySelector('[data-testid="video-box"]')!.getBoundingClientRect();
         return { left: r.left, top: r.top, width: r.width, height: r.height };

@@ -18,6 +18,7 @@ let events: { what: string; at: number }[];
 let refusedPages: Set<string>;
 /** Calls into the platform under way. */
 let pendingIo = 0;
+let stopWatching: (() => void) | null = null;
 
 /** Counts the app's calls into the platform, so the clock moves only while none is under way. */
 function trackIo(p: Record<string, unknown>): void {
@@ -87,7 +88,7 @@ function open(): ProgramacaoController {
   void Modular.to.pushNamed('/programacao');
   const c = Modular.get(ProgramacaoController);
   standInViews();
-  reaction(
+  stopWatching = reaction(
     () => [c.programacaoType, c.emptyController.message] as const,
     ([type, message]) => {
       if (type === 'EMPTY') note(`idle ${message}`);
@@ -136,6 +137,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  stopWatching?.();
+  stopWatching = null;
   vi.useRealTimers();
   await sync.stopSyncProgramacao();
   await env.close();
