@@ -15,7 +15,6 @@ import {
   enterText,
   focusedTestId,
   launchChromium,
-  moveTo,
   notices,
   pressOn,
   routeStack,
