@@ -17,7 +17,7 @@ const BROWSER_FILES = [
 // Local files the browser side may import, relative to the repository.
 const BROWSER_LOCAL = ['./src/app', './src/toolkit', './src/main.tsx', './src/crash_reporter.ts', './src/platform/platform.ts', './src/platform/rpc_protocol.ts', './src/platform/browser', './assets'];
 // Packages that run in a browser.
-const BROWSER_PACKAGES = ['react', 'react-dom', 'mobx', 'mobx-react-lite', '@noriginmedia/norigin-spatial-navigation', '@sentry/browser', '@sentry/core', 'lucide-react'];
+const BROWSER_PACKAGES = ['react', 'react-dom', 'mobx', 'mobx-react-lite', '@noriginmedia/norigin-spatial-navigation', '@sentry/browser', '@sentry/core', 'lucide-react', 'ipaddr.js'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },

@@ -177,12 +177,17 @@ describe('a refresh', () => {
     expect(sync.versionIncompatible).toBe(false);
   });
 
-  it('copies the server view of the device into the stored record, company from the nested record only', async () => {
+  it.each([
+    ['the nested company over the flat id', { empresa: { idEmpresa: 2, dsRazaoSocial: 'B' }, idEmpresa: 1 }, 2],
+    ['the flat id when there is no nested company', { empresa: null, idEmpresa: 7 }, 7],
+    ['no company when the server names none', { empresa: null, idEmpresa: null }, null],
+  ])('copies the server view of the device into the stored record: %s', async (_name, company, idEmpresa) => {
     await env.storeConfig({ idEmpresa: 1, nrTempoAtualizacao: 30 });
-    env.server.control.activate(1, { idEmpresa: 2, nrTempoAtualizacao: 1 });
+    const record = { ...env.server.control.activate(1, { nrTempoAtualizacao: 1 }), ...company };
+    env.server.control.setFault('dispositivo.get', { status: 200, body: { data: record } });
     await sync.atualizarProgramacao();
     const stored = (await Modular.get(ConfigRepository).findConfig())!;
-    expect([stored.idEmpresa, stored.nrTempoAtualizacao, stored.fgAtivo]).toEqual([2, 1, true]);
+    expect([stored.idEmpresa, stored.nrTempoAtualizacao, stored.fgAtivo]).toEqual([idEmpresa, 1, true]);
     expect(stored.port).toBe(String(env.server.port));
   });
 });

@@ -177,7 +177,7 @@ describe.each(FORMS.map(([cls, keys]) => ({ name: cls.typeName, cls, keys })))('
           record = cls.fromJson(value as JsonMap);
         } catch (e) {
           const known = e instanceof TypeError || (e instanceof Error && /is not one of the supported values/.test(e.message));
-          if (!known) throw new Error(`unexpected failure for ${JSON.stringify(value)}: ${String(e)}`);
+          if (!known) throw new Error(`unexpected failure for ${JSON.stringify(value)}: ${String(e)}`, { cause: e });
           return;
         }
         expect(record).toBeInstanceOf(cls);
