@@ -13,12 +13,12 @@ const MB = 1024 * 1024;
 const oneDecimal = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 
 /** "12,3 MB" (at least one tenth shown, so a start is seen). */
-export function formatMegabytes(bytes: number): string {
+function formatMegabytes(bytes: number): string {
   return `${oneDecimal.format(bytes / MB)} MB`;
 }
 
 /** The lines under the message: files done of all, and the file now arriving. */
-export function progressLines(p: Pick<SyncProgress, 'filesDone' | 'filesTotal' | 'receivedBytes' | 'totalBytes'>): string[] {
+function progressLines(p: Pick<SyncProgress, 'filesDone' | 'filesTotal' | 'receivedBytes' | 'totalBytes'>): string[] {
   const lines = [`Arquivos baixados: ${p.filesDone} de ${p.filesTotal}`];
   if (p.receivedBytes > 0) {
     lines.push(

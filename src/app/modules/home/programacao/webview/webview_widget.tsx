@@ -12,7 +12,7 @@ const RECLAIM_CONFIRM_MS = 150;
 const RECLAIM_TRIES = 5;
 
 /** Scripts, and the page's own origin (its fonts and files load as on disk); nothing else. */
-export const WEB_VIEW_SANDBOX = 'allow-scripts allow-same-origin';
+const WEB_VIEW_SANDBOX = 'allow-scripts allow-same-origin';
 
 export function WebviewWidget() {
   const [controller] = useState(() => Modular.get(WebviewController));
