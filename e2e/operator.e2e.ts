@@ -68,6 +68,9 @@ async function homeHost(opts: StartHostOptions = {}): Promise<StartedHost> {
   });
 }
 
+/** A screenshot once the route's fade has run out (a paused clock would hold it half-way). */
+const shoot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled' });
+
 const topRoute = (page: Page) => page.evaluate(() => document.querySelector('[data-top="true"]')?.getAttribute('data-route') ?? null);
 /** Every route on the stack, bottom first. */
 const routes = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route')));
@@ -130,7 +133,7 @@ describe('the home screen', () => {
     try {
       await expect.poll(() => page.getByTestId('home-version').textContent()).toBe(`Versão ${VERSION}`);
       expect(await page.getByTestId('home-autoplay').count()).toBe(0);
-      await page.screenshot({ path: join(SHOTS, 'home-1920x1080.png') });
+      await shoot(page, join(SHOTS, 'home-1920x1080.png'));
       await pressRemoteKey(page, 'Select', 41);
       await expectTop(page, '/programacao');
       expect(await routes(page)).toEqual(['/home', '/programacao']);
@@ -224,6 +227,7 @@ describe('the home screen', () => {
     for (const viewport of [FULL_HD, { width: 1280, height: 720 }, { width: 3840, height: 2160 }]) {
       const { context, page } = await openHome(host, { viewport });
       try {
+        if (viewport.width !== 1920) await shoot(page, join(SHOTS, `home-${viewport.width}x${viewport.height}.png`));
         // Unfocused everywhere, so a focused tile's zoom does not enter the comparison.
         await page.keyboard.press('ArrowUp');
         await expectFocus(page, 'home-exit');
@@ -254,7 +258,6 @@ describe('the home screen', () => {
         }
         // Text no smaller than about 2.2 % of the screen's height.
         expect(boxes['home-version']![4]).toBeGreaterThanOrEqual(0.022);
-        if (viewport.width !== 1920) await page.screenshot({ path: join(SHOTS, `home-${viewport.width}x${viewport.height}.png`) });
       } finally {
         await context.close();
       }
@@ -293,7 +296,7 @@ describe('the unattended start', () => {
     try {
       const line = page.getByTestId('home-autoplay');
       await expect.poll(() => line.textContent()).toBe('Reprodução automática em 5 s');
-      await page.screenshot({ path: join(SHOTS, 'home-countdown-1920x1080.png') });
+      await shoot(page, join(SHOTS, 'home-countdown-1920x1080.png'));
       // The countdown began within one clock step of home opening.
       await page.clock.runFor(4000);
       await expect.poll(() => line.textContent()).toBe('Reprodução automática em 1 s');
@@ -353,14 +356,14 @@ describe('the schedule refresh screen', () => {
       expect(await message.textContent()).toBe('Atualizando listas de reprodução...');
       // The refresh has given up once its outcome is in the log.
       await expect.poll(() => logFile(host), { timeout: 15_000 }).toContain('Atualização das listas de reprodução sem sucesso, sem mídias armazenadas.');
-      await page.screenshot({ path: join(SHOTS, 'refresh-1920x1080.png') });
+      await shoot(page, join(SHOTS, 'refresh-1920x1080.png'));
       await page.keyboard.press('Escape');
       await page.clock.runFor(2999);
       expect(await message.textContent()).toBe('Atualizando listas de reprodução...');
       expect(await topRoute(page)).toBe('/search_programacao');
       await page.clock.runFor(1);
       await expect.poll(() => message.textContent()).toBe('Nenhuma lista de reprodução encontrada...');
-      await page.screenshot({ path: join(SHOTS, 'refresh-failed-1920x1080.png') });
+      await shoot(page, join(SHOTS, 'refresh-failed-1920x1080.png'));
       await page.keyboard.press('Escape');
       await page.clock.runFor(2999);
       expect(await topRoute(page)).toBe('/search_programacao');
@@ -392,7 +395,7 @@ describe('the yes/no dialog', () => {
       expect(nao!.x).toBeLessThan(sim!.x);
       expect(Math.abs(nao!.width - sim!.width)).toBeLessThan(1);
       const simContrast = await labelContrast(page, '[data-testid="alert-sim"]');
-      await page.screenshot({ path: join(SHOTS, 'dialog-1920x1080.png') });
+      await shoot(page, join(SHOTS, 'dialog-1920x1080.png'));
 
       await pressRemoteKey(page, 'Select', 41);
       await expect.poll(() => onShell(page, (s) => s.calls.slice())).toEqual(['confirm']);
@@ -466,7 +469,7 @@ describe('the notices', () => {
       expect(look.top).toBeGreaterThanOrEqual(0.05 - 1e-3);
       expect(look.top).toBeLessThan(0.1);
       expect(Math.abs(look.centre - 0.5)).toBeLessThan(0.01);
-      await page.screenshot({ path: join(SHOTS, `notice-${type.toLowerCase()}-1920x1080.png`) });
+      await shoot(page, join(SHOTS, `notice-${type.toLowerCase()}-1920x1080.png`));
       // It never takes the focus.
       expect(await focusedTestId(page)).toBe('home-reproduzir');
       await page.clock.runFor(2999);
@@ -530,7 +533,7 @@ describe('the log viewer', () => {
       });
       expect(last).toBeLessThanOrEqual(0.95 + 1e-3);
       expect(last).toBeGreaterThan(0.8);
-      await page.screenshot({ path: join(SHOTS, 'logs-1920x1080.png') });
+      await shoot(page, join(SHOTS, 'logs-1920x1080.png'));
 
       // Up and down a page at a time.
       await page.keyboard.press('ArrowUp');
@@ -592,7 +595,7 @@ describe('the log viewer', () => {
       await page.keyboard.press('ArrowUp');
       expect(s.top - (await scroll(page)).top).toBeGreaterThan(s.view * 0.8);
       await page.evaluate(() => document.querySelector('[data-top="true"] [data-testid="log-scroll"]')!.scrollTo(0, 0));
-      await page.screenshot({ path: join(SHOTS, 'logs-cut-top-1920x1080.png') });
+      await shoot(page, join(SHOTS, 'logs-cut-top-1920x1080.png'));
     } finally {
       await context.close();
       await host.stop();
