@@ -27,7 +27,6 @@ export function LogPage({ title }: { title: string }) {
 
 const LogText = observer(function LogText({ controller }: { controller: LogController }) {
   const { ref, focusSelf } = useFocusable<object, HTMLDivElement>({
-    focusKey: 'log-text',
     // The text is the one thing on the page: up and down scroll it, nothing else moves.
     onArrowPress: (direction) => {
       const el = ref.current;
