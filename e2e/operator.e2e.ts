@@ -2,10 +2,10 @@
 // remote's keys: home, unattended start, schedule refresh, log viewer, the
 // yes/no dialog and the notices. Screenshots go to /work/shots/issue-10/.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../src/testing/free_port';
 import { seedStoredConfig } from '../src/testing/seed';
 import {
   REPO_ROOT,
@@ -39,18 +39,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A port where nothing listens: the server is dead. */
-async function deadPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 /** A host whose stored device is active with a company, its server dead: the start-up sequence opens home. */
 async function homeHost(opts: StartHostOptions = {}): Promise<StartedHost> {
-  const port = await deadPort();
+  const port = await freePort();
   return startHost({
     ...opts,
     seed: async (dir) => {

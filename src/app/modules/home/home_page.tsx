@@ -30,7 +30,7 @@ export const HomePage = observer(function HomePage() {
             testId="home-exit"
             shape="circle"
             variant="primary"
-            label={<Icon name="exitToApp" size={40} title="Sair" />}
+            label={<Icon name="exitToApp" size={48} title="Sair" />}
             onPress={() => Modular.to.exitApp()}
           />
         }

@@ -1,6 +1,6 @@
-import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppEnv, until, type AppEnv } from '../../../../testing/app_env';
+import { freePort } from '../../../../testing/free_port';
 import { Modular } from '../../../../toolkit/modular';
 import { SyncController } from '../../shared/controllers/sync_controller';
 import { Result } from '../../shared/models/result';
@@ -16,14 +16,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await env.close();
 });
-
-async function deadPort(): Promise<string> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return String(port);
-}
 
 /** Home below, the refresh screen on top, as an opener would have it. */
 function openRefresh(): { controller: SearchProgramacaoController; results: unknown[] } {
@@ -48,7 +40,7 @@ describe('the schedule refresh screen', () => {
   });
 
   it.each([
-    ['a dead server', async () => void (await env.storeConfig({ port: await deadPort() })), MSG_NENHUMA_LISTA],
+    ['a dead server', async () => void (await env.storeConfig({ port: String(await freePort()) })), MSG_NENHUMA_LISTA],
     ['a server with no schedules', async () => {
       await env.storeConfig();
       env.server.control.setContent({ schedules: [] });
@@ -80,7 +72,7 @@ describe('the schedule refresh screen', () => {
   });
 
   it('never closes a screen that is not its own', async () => {
-    await env.storeConfig({ port: await deadPort() });
+    await env.storeConfig({ port: String(await freePort()) });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { results } = openRefresh();
     await until(() => vi.getTimerCount() > 0, 15_000);
