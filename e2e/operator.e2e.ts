@@ -16,7 +16,9 @@ import {
   onShell,
   openShell,
   pressRemoteKey,
+  routeStack,
   startHost,
+  topRoute,
   waitForAppReady,
   type AppShell,
   type StartHostOptions,
@@ -61,10 +63,6 @@ async function homeHost(opts: StartHostOptions = {}): Promise<StartedHost> {
 
 /** A screenshot once the route's fade has run out (a paused clock would hold it half-way). */
 const shoot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled' });
-
-const topRoute = (page: Page) => page.evaluate(() => document.querySelector('[data-top="true"]')?.getAttribute('data-route') ?? null);
-/** Every route on the stack, bottom first. */
-const routes = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route')));
 
 async function expectTop(page: Page, route: string): Promise<void> {
   await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route);
@@ -127,7 +125,7 @@ describe('the home screen', () => {
       await shoot(page, join(SHOTS, 'home-1920x1080.png'));
       await pressRemoteKey(page, 'Select', 41);
       await expectTop(page, '/programacao');
-      expect(await routes(page)).toEqual(['/home', '/programacao']);
+      expect(await routeStack(page)).toEqual(['/home', '/programacao']);
       await page.keyboard.press('Escape');
       await expectTop(page, '/home');
       await expectFocus(page, 'home-reproduzir');
@@ -145,7 +143,7 @@ describe('the home screen', () => {
       await expectFocus(page, 'home-configuracoes');
       await page.keyboard.press('Enter');
       await expectTop(page, '/config');
-      expect(await routes(page)).toEqual(['/config']);
+      expect(await routeStack(page)).toEqual(['/config']);
     } finally {
       await context.close();
     }
@@ -313,7 +311,7 @@ describe('the unattended start', () => {
       await expect.poll(() => page.getByTestId('home-autoplay').count()).toBe(0);
       await page.clock.runFor(30_000);
       await page.waitForTimeout(200);
-      expect(await routes(page)).toEqual(['/home']);
+      expect(await routeStack(page)).toEqual(['/home']);
     } finally {
       await context.close();
       await host.stop();
@@ -326,7 +324,7 @@ describe('the unattended start', () => {
     try {
       await page.clock.runFor(120_000);
       await page.waitForTimeout(200);
-      expect(await routes(page)).toEqual(['/home']);
+      expect(await routeStack(page)).toEqual(['/home']);
       expect(await page.getByTestId('home-autoplay').count()).toBe(0);
     } finally {
       await context.close();
@@ -362,7 +360,7 @@ describe('the schedule refresh screen', () => {
       await expectTop(page, '/home');
       await page.clock.runFor(10_000);
       expect(await onShell(page, (s) => s.calls.slice())).toEqual(['closed /search_programacao with Result']);
-      expect(await routes(page)).toEqual(['/home']);
+      expect(await routeStack(page)).toEqual(['/home']);
     } finally {
       await context.close();
       await host.stop();

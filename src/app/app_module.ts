@@ -4,8 +4,10 @@ import { createElement } from 'react';
 import type { AppModuleDef, RouteDef } from '../toolkit/navigator';
 import { bind, type Bind } from '../toolkit/registry';
 import { AuthorizationModule } from './modules/auth/authorization/authorization_module';
+import { ConfigModule } from './modules/auth/config/config_module';
 import { HomeModule } from './modules/home/home_module';
 import { SearchProgramacaoModule } from './modules/home/search_programacao/search_programacao_module';
+import { InputButtonController } from './modules/shared/components/input_button_controller';
 import { SyncController } from './modules/shared/controllers/sync_controller';
 import { LogController } from './modules/shared/pages/logs/log_controller';
 import { LogPage } from './modules/shared/pages/logs/log_page';
@@ -29,6 +31,7 @@ export class AppModule implements AppModuleDef {
     return [
       bind(MidiaArquivoRepository, () => new MidiaArquivoRepository()),
       bind(MidiaFileService, () => new MidiaFileService()),
+      bind(InputButtonController, () => new InputButtonController()),
       bind(SyncController, () => new SyncController()),
       bind(MidiaService, () => new MidiaService()),
       bind(MidiaRepository, () => new MidiaRepository()),
@@ -45,7 +48,7 @@ export class AppModule implements AppModuleDef {
   readonly routes: RouteDef[] = [
     { path: '/', page: () => createElement(SplahPage) },
     { path: '/home', module: new HomeModule() },
-    { path: '/config', module: new PlaceholderModule('ConfigModule', 'Configurações') },
+    { path: '/config', module: new ConfigModule() },
     { path: '/authorization', module: new AuthorizationModule() },
     { path: '/search_programacao', module: new SearchProgramacaoModule() },
     { path: '/programacao', module: new PlaceholderModule('ProgramacaoModule', 'Reprodução') },
