@@ -136,7 +136,7 @@ describe('the home screen', () => {
     }
   });
 
-  it('"Configurações" replaces home by the wizard route, with no home left below', async () => {
+  it('"Configurações" replaces home by the wizard on the stored record, with no home left below', async () => {
     const { context, page } = await openHome(host);
     try {
       await page.keyboard.press('ArrowRight');
@@ -144,6 +144,10 @@ describe('the home screen', () => {
       await page.keyboard.press('Enter');
       await expectTop(page, '/config');
       expect(await routeStack(page)).toEqual(['/config']);
+      // The wizard opens on the stored record.
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('[data-testid="dsDispositivo"] [data-field-text]')?.textContent ?? null))
+        .toBe('Caixa 1');
     } finally {
       await context.close();
     }
