@@ -193,7 +193,7 @@ describe('the start-up sequence in the browser', () => {
     try {
       await waitForAppReady(page);
       await page.waitForSelector('[data-testid="splah"]');
-      await page.waitForFunction(() => document.querySelector('[data-testid="placeholder"]')?.textContent?.includes('Início'), null, { timeout: 15_000 });
+      await page.waitForSelector('[data-route="/home"][data-top="true"] [data-testid="home"]', { timeout: 15_000 });
       const asked = server.control.requests({ routeId: 'dispositivo.get' });
       expect(asked).toHaveLength(1);
       const { version } = JSON.parse(await readFile(join(import.meta.dirname, '../package.json'), 'utf8')) as { version: string };

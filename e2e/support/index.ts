@@ -3,4 +3,6 @@ export { VIEWPORT, chromiumPath, launchChromium, openApp, waitForAppReady, type 
 export { REPO_ROOT, startHost, type StartHostOptions, type StartedHost } from './host';
 export { focusedTestId, pressRemoteKey } from './keys';
 export { startCrashReceiver, type CrashReceiver, type ReceivedEvent } from './crash_receiver';
+export { buildAppShell, onShell, openShell, type AppShell, type ShellOptions } from './app_shell';
+export { labelContrast, type Contrast } from './contrast';
 export { RECORD_NOTICES, enterText, moveTo, notices, pressOn, routeStack, topRoute, typeOnKeyboard } from './remote';

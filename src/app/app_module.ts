@@ -5,13 +5,16 @@ import type { AppModuleDef, RouteDef } from '../toolkit/navigator';
 import { bind, type Bind } from '../toolkit/registry';
 import { AuthorizationModule } from './modules/auth/authorization/authorization_module';
 import { ConfigModule } from './modules/auth/config/config_module';
+import { HomeModule } from './modules/home/home_module';
+import { SearchProgramacaoModule } from './modules/home/search_programacao/search_programacao_module';
 import { ProgramacaoModule } from './modules/home/programacao/programacao_module';
 import { VideoplayerController } from './modules/home/programacao/videoplayer/videoplayer_controller';
 import { InputButtonController } from './modules/shared/components/input_button_controller';
 import { SyncController } from './modules/shared/controllers/sync_controller';
+import { LogController } from './modules/shared/pages/logs/log_controller';
+import { LogPage } from './modules/shared/pages/logs/log_page';
 import { SplahController } from './modules/shared/pages/splah/splah_controller';
 import { SplahPage } from './modules/shared/pages/splah/splah_page';
-import { PlaceholderModule, PlaceholderPage } from './modules/shared/pages/placeholder/placeholder_page';
 import { ConfigRepository } from './modules/shared/repositories/config_repository';
 import { MidiaArquivoRepository } from './modules/shared/repositories/midia_arquivo_repository';
 import { MidiaRepository } from './modules/shared/repositories/midia_repository';
@@ -40,16 +43,17 @@ export class AppModule implements AppModuleDef {
       bind(ConfigService, () => new ConfigService()),
       bind(SplahController, () => new SplahController()),
       bind(ConfigRepository, () => new ConfigRepository()),
+      bind(LogController, () => new LogController()),
     ];
   }
 
   readonly routes: RouteDef[] = [
     { path: '/', page: () => createElement(SplahPage) },
-    { path: '/home', module: new PlaceholderModule('HomeModule', 'Início') },
+    { path: '/home', module: new HomeModule() },
     { path: '/config', module: new ConfigModule() },
     { path: '/authorization', module: new AuthorizationModule() },
-    { path: '/search_programacao', module: new PlaceholderModule('SearchProgramacaoModule', 'Atualizar listas') },
+    { path: '/search_programacao', module: new SearchProgramacaoModule() },
     { path: '/programacao', module: new ProgramacaoModule() },
-    { path: '/logs', page: () => createElement(PlaceholderPage, { title: 'Logs' }) },
+    { path: '/logs', page: () => createElement(LogPage, { title: 'Logs' }) },
   ];
 }

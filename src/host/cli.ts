@@ -22,11 +22,12 @@ async function main(): Promise<number> {
     process.stderr.write(`vexora-player: ${msg}\n`);
     return 1;
   }
-  process.stdout.write(`Player UI: ${host.appUrl}\nContent: ${host.contentOrigin}\n`);
   // Kept for repeats too: a second signal (a process group's and a wrapper's) must not kill us mid-shutdown.
+  // Installed before the address is printed: a supervisor may signal as soon as it reads it.
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => void host.shutdown(sig));
   }
+  process.stdout.write(`Player UI: ${host.appUrl}\nContent: ${host.contentOrigin}\n`);
   await host.done;
   return 0;
 }

@@ -146,10 +146,20 @@ export interface SettingsPort {
   setInt(key: string, value: number): Promise<void>;
 }
 
+/** The end of the log, as the log viewer shows it. */
+export interface LogTail {
+  /** Whole lines, oldest first. */
+  text: string;
+  /** True when older lines were left out to stay within the size asked for. */
+  cut: boolean;
+}
+
 export interface LogPort {
   append(line: string): Promise<void>;
   /** The recent log as text, oldest first. */
   read(): Promise<string>;
+  /** At most the last `maxBytes` bytes of the log (the rotated file, then this run's), in whole lines. */
+  tail(maxBytes: number): Promise<LogTail>;
 }
 
 /** What the installer set on the device's command line, for the app to act on. */
@@ -208,7 +218,7 @@ export const RPC_PORTS = {
   network: ['isConnected'],
   device: ['macAddress', 'ipAddress', 'facts'],
   settings: ['getInt', 'setInt'],
-  log: ['append', 'read'],
+  log: ['append', 'read', 'tail'],
   app: ['versionName', 'launchOptions', 'crashDsn', 'exit', 'keepScreenOn', 'heartbeat'],
 } as const;
 

@@ -165,7 +165,7 @@ export function Dialog(props: DialogProps) {
         maxHeight: '86%',
         overflow: 'auto',
         boxSizing: 'border-box',
-        boxShadow: '0 12px 40px rgba(0, 0, 0, 0.6)',
+        boxShadow: `0 ${sz(12)} ${sz(40)} rgba(0, 0, 0, 0.6)`,
         display: 'flex',
         flexDirection: 'column',
         gap: sz(24),

@@ -50,6 +50,14 @@ export function handleBack(): void {
   Modular.to.back().catch(reportUncaught);
 }
 
+const watchers = new Set<(e: KeyboardEvent) => void>();
+
+/** Calls `fn` on every key press, before the press is handled (to notice someone at the remote); returns the unsubscriber. */
+export function watchKeyPresses(fn: (e: KeyboardEvent) => void): () => void {
+  watchers.add(fn);
+  return () => void watchers.delete(fn);
+}
+
 const SENTINEL = { vexoraSentinel: true };
 
 let uninstall: (() => void) | null = null;
@@ -79,6 +87,13 @@ export function installRemoteKeys(): () => void {
 
   // Capture phase: runs before the engine's own listener.
   const onKeyDown = (e: KeyboardEvent) => {
+    for (const w of [...watchers]) {
+      try {
+        w(e);
+      } catch (err) {
+        reportUncaught(err);
+      }
+    }
     if (isBackKey(e)) {
       e.preventDefault();
       e.stopImmediatePropagation();

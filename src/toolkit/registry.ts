@@ -51,6 +51,18 @@ class ModuleScope {
     return instance;
   }
 
+  /** Forgets one instance, disposing it; the next request makes a new one. */
+  drop(token: Token<unknown>): void {
+    if (!this.instances.has(token)) return;
+    const inst = this.instances.get(token);
+    this.instances.delete(token);
+    try {
+      if (isDisposable(inst)) inst.dispose();
+    } catch (e) {
+      reportUncaught(e);
+    }
+  }
+
   disposeAll(): void {
     const all = [...this.instances.values()];
     this.instances.clear();
@@ -118,6 +130,11 @@ export class Registry {
       this.scopes.splice(idx, 1);
       s.disposeAll();
     }
+  }
+
+  /** Releases one root singleton (a screen that wants a fresh one per visit); the next request makes it anew. */
+  releaseRoot(token: Token<unknown>): void {
+    this.root?.drop(token);
   }
 
   /** Releases every root singleton (the restart facility); sub-modules stay. */

@@ -127,7 +127,7 @@ function SnackBar({ entry }: { entry: SnackEntry }) {
         color: theme.text,
         fontFamily: theme.fontFamily,
         fontSize: theme.font.body,
-        boxShadow: '0 8px 24px rgba(0, 0, 0, 0.5)',
+        boxShadow: `0 ${sz(8)} ${sz(24)} rgba(0, 0, 0, 0.5)`,
       }}
     >
       {entry.icon != null && (

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLogPort, escapeLine, LOG_READ_BYTES, LOG_ROTATE_BYTES } from './log';
+import { createLogPort, escapeLine, LOG_READ_BYTES, LOG_ROTATE_BYTES, LOG_TAIL_MAX_BYTES } from './log';
 
 let dir: string;
 let file: string;
@@ -94,5 +94,38 @@ describe('log port', () => {
     await mkdir(sub);
     await log.append('kept');
     expect(await log.read()).toBe('2025-03-04T05:06:07.089Z kept\n');
+  });
+
+  describe('tail', () => {
+    const older = 'o1\no2\no3\n';
+    const current = 'c1\nc2\n';
+
+    it.each([
+      ['both files when they fit', 100, older + current, false],
+      ['from inside the older file, without its partial first line', current.length + 4, 'o3\n' + current, true],
+      ['from the head of this run\'s file, which starts a whole line', current.length, current, true],
+      ['from inside this run\'s file', 5, 'c2\n', true],
+    ])('gives %s', async (_n, maxBytes, text, cut) => {
+      await writeFile(join(dir, 'vexora.log.1'), older);
+      await writeFile(file, current);
+      const log = createLogPort({ file, toStdout: false, now: fixed });
+      expect(await log.tail(maxBytes)).toEqual({ text, cut });
+    });
+
+    it('answers an empty log with nothing, uncut', async () => {
+      expect(await createLogPort({ file, toStdout: false }).tail(1000)).toEqual({ text: '', cut: false });
+    });
+
+    it('keeps whole lines when the cut falls inside a multi-byte character', async () => {
+      await writeFile(file, 'ação ação\núltima\n');
+      const log = createLogPort({ file, toStdout: false });
+      // The last 11 bytes start at the second byte of the second "ã": that partial line goes.
+      const { text, cut } = await log.tail(11);
+      expect([text, cut]).toEqual(['última\n', true]);
+    });
+
+    it.each([0, -1, 1.5, Number.NaN, LOG_TAIL_MAX_BYTES + 1])('refuses a size of %s', async (n) => {
+      await expect(createLogPort({ file, toStdout: false }).tail(n)).rejects.toThrow(RangeError);
+    });
   });
 });

@@ -1,6 +1,6 @@
 // The system log: one line per event, read back by the log viewer.
 import { appendFile, open, rename, stat } from 'node:fs/promises';
-import type { LogPort } from '../platform';
+import type { LogPort, LogTail } from '../platform';
 
 export const LOG_ROTATE_BYTES = 1024 * 1024;
 export const LOG_READ_BYTES = 256 * 1024;
@@ -23,26 +23,29 @@ async function sizeOf(file: string): Promise<number> {
   );
 }
 
-/** The last `bytes` bytes of a file (all of it when shorter); nothing when missing. */
-async function tail(file: string, bytes: number): Promise<Buffer> {
-  if (bytes <= 0) return Buffer.alloc(0);
+/** The last `bytes` bytes of a file (all of it when shorter) and the file's size; nothing when missing. */
+async function tail(file: string, bytes: number): Promise<{ buf: Buffer; size: number }> {
   let handle;
   try {
     handle = await open(file, 'r');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return Buffer.alloc(0);
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { buf: Buffer.alloc(0), size: 0 };
     throw err;
   }
   try {
+    // Size and bytes from the same open file, so a writer elsewhere cannot make them disagree.
     const { size } = await handle.stat();
-    const length = Math.min(size, bytes);
+    const length = Math.max(0, Math.min(size, bytes));
     const buf = Buffer.alloc(length);
     if (length > 0) await handle.read(buf, 0, length, size - length);
-    return buf;
+    return { buf, size };
   } finally {
     await handle.close();
   }
 }
+
+/** Largest tail the viewer may ask for: well inside one RPC frame. */
+export const LOG_TAIL_MAX_BYTES = 8 * 1024 * 1024;
 
 export interface NodeLogPort extends LogPort {
   /** Resolves once every append so far has landed. */
@@ -60,6 +63,19 @@ export function createLogPort(options: LogOptions): NodeLogPort {
     const run = queue.catch(() => undefined).then(task);
     queue = run;
     return run;
+  }
+
+  /** The older file, then the current one, within `maxBytes`; a cut never leaves half a line at the top. */
+  async function readTail(maxBytes: number): Promise<LogTail> {
+    const current = await tail(file, maxBytes);
+    const older = await tail(rotated, maxBytes - current.buf.length);
+    const text = Buffer.concat([older.buf, current.buf]).toString('utf8');
+    const cut = current.size + older.size > older.buf.length + current.buf.length;
+    // Starting inside a file (not at the head of this run's file) means inside a line.
+    const midFile = older.buf.length > 0 ? older.buf.length < older.size : current.buf.length < current.size;
+    if (!midFile) return { text, cut };
+    const nl = text.indexOf('\n');
+    return { text: nl >= 0 ? text.slice(nl + 1) : '', cut };
   }
 
   return {
@@ -88,16 +104,14 @@ export function createLogPort(options: LogOptions): NodeLogPort {
     },
 
     read() {
-      return serial(async () => {
-        const current = await tail(file, LOG_READ_BYTES);
-        const older = await tail(rotated, LOG_READ_BYTES - current.length);
-        const [currentSize, olderSize] = await Promise.all([sizeOf(file), sizeOf(rotated)]);
-        const text = Buffer.concat([older, current]).toString('utf8');
-        if (currentSize + olderSize <= older.length + current.length) return text;
-        // Cut inside a line: drop that partial first line.
-        const nl = text.indexOf('\n');
-        return nl >= 0 ? text.slice(nl + 1) : '';
-      });
+      return serial(async () => (await readTail(LOG_READ_BYTES)).text);
+    },
+
+    tail(maxBytes) {
+      if (!Number.isSafeInteger(maxBytes) || maxBytes < 1 || maxBytes > LOG_TAIL_MAX_BYTES) {
+        return Promise.reject(new RangeError(`log tail size must be 1..${LOG_TAIL_MAX_BYTES} bytes, got ${String(maxBytes)}`));
+      }
+      return serial(() => readTail(maxBytes));
     },
   };
 }

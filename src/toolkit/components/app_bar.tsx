@@ -29,7 +29,7 @@ export function AppBar({ title, actions, flat = false }: AppBarProps) {
         fontFamily: theme.fontFamily,
         fontSize: theme.font.title,
         fontWeight: 600,
-        boxShadow: flat ? 'none' : '0 4px 12px rgba(0, 0, 0, 0.45)',
+        boxShadow: flat ? 'none' : `0 ${sz(4)} ${sz(12)} rgba(0, 0, 0, 0.45)`,
         position: 'relative',
         zIndex: 1,
         flex: 'none',

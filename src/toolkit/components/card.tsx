@@ -11,7 +11,7 @@ export function Card({ children, style, testId }: { children?: ReactNode; style?
       style={{
         background: theme.surface,
         borderRadius: sz(12),
-        boxShadow: '0 4px 16px rgba(0, 0, 0, 0.4)',
+        boxShadow: `0 ${sz(4)} ${sz(16)} rgba(0, 0, 0, 0.4)`,
         boxSizing: 'border-box',
         ...style,
       }}
@@ -52,7 +52,7 @@ export function Tile(props: TileProps) {
         backgroundColor: theme.surface,
         color: props.disabled ? theme.onDisabled : theme.text,
         borderRadius: sz(12),
-        boxShadow: '0 4px 16px rgba(0, 0, 0, 0.4)',
+        boxShadow: `0 ${sz(4)} ${sz(16)} rgba(0, 0, 0, 0.4)`,
         fontFamily: theme.fontFamily,
         fontSize: theme.font.large,
         fontWeight: 700,

@@ -36,7 +36,7 @@ export function Stepper({ steps, currentStep, onStepTapped, children, controls, 
           gap: theme.gap,
           padding: `${sz(16)} ${sz(32)}`,
           background: theme.surface,
-          boxShadow: '0 2px 8px rgba(0, 0, 0, 0.35)',
+          boxShadow: `0 ${sz(2)} ${sz(8)} rgba(0, 0, 0, 0.35)`,
         }}
       >
         {steps.map((s, i) => (

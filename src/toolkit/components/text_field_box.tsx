@@ -24,7 +24,8 @@ export interface TextFieldBoxProps {
 export function fieldOutlineColor(p: { error?: string | null; focused?: boolean; disabled?: boolean }): string {
   if (p.error) return theme.error;
   if (p.disabled) return theme.disabled;
-  if (p.focused) return theme.focus;
+  // The ring colour: the focus overlay colour is too dark to show as a line on its own.
+  if (p.focused) return theme.focusRing;
   return theme.button;
 }
 
@@ -41,7 +42,7 @@ export function TextFieldBox(props: TextFieldBoxProps) {
         style={{
           position: 'relative',
           height: sz(72),
-          border: `2px solid ${outline}`,
+          border: `${sz(2)} solid ${outline}`,
           borderRadius: theme.radius,
           boxSizing: 'border-box',
           display: 'flex',

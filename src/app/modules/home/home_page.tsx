@@ -1,0 +1,80 @@
+// Where the operator lands: "Reproduzir" (focused, so Select starts playback),
+// "Configurações", the exit button and the version in the bottom right corner.
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { AppBar, Grid, Icon, Tile } from '../../../toolkit/components';
+import { FocusButton } from '../../../toolkit/focus';
+import { watchKeyPresses } from '../../../toolkit/keys';
+import { Modular } from '../../../toolkit/modular';
+import { reportUncaught } from '../../../toolkit/uncaught';
+import { safeArea, sz, theme } from '../../../toolkit/theme';
+import { HomeController } from './home_controller';
+
+export const HomePage = observer(function HomePage() {
+  const [controller] = useState(() => Modular.get(HomeController));
+  // Any key press means someone is at the remote: the unattended start stands down.
+  useEffect(() => watchKeyPresses(() => controller.cancelAutoplay()), [controller]);
+  return (
+    <div data-testid="home" style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar
+        title={
+          <img
+            data-testid="home-logo"
+            src="/assets/images/logo-vexora-white.png"
+            alt="Vexora"
+            style={{ height: sz(64), width: 'auto', display: 'block' }}
+          />
+        }
+        actions={
+          <FocusButton
+            testId="home-exit"
+            shape="circle"
+            variant="primary"
+            label={<Icon name="exitToApp" size={48} title="Sair" />}
+            onPress={() => Modular.to.exitApp()}
+          />
+        }
+      />
+      <Grid
+        testId="home-grid"
+        cellWidth={360}
+        gap={sz(48)}
+        style={{ flex: 1, minHeight: 0, paddingLeft: safeArea.left, paddingRight: safeArea.right }}
+      >
+        <Tile
+          testId="home-reproduzir"
+          icon={<Icon name="videoCollection" size={112} />}
+          label="Reproduzir"
+          autoFocus
+          style={{ minHeight: sz(300) }}
+          onPress={() => controller.reproduzirProgramacao().catch(reportUncaught)}
+        />
+        <Tile
+          testId="home-configuracoes"
+          icon={<Icon name="settings" size={112} />}
+          label="Configurações"
+          style={{ minHeight: sz(300) }}
+          onPress={() => controller.editarConfiguracao().catch(reportUncaught)}
+        />
+      </Grid>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'baseline',
+          gap: sz(32),
+          padding: `0 ${safeArea.right} ${safeArea.bottom} ${safeArea.left}`,
+          fontSize: theme.font.body,
+        }}
+      >
+        {controller.autoplayLeft !== null && (
+          <div data-testid="home-autoplay" role="status" style={{ color: theme.text, fontWeight: 600 }}>
+            {`Reprodução automática em ${controller.autoplayLeft} s`}
+          </div>
+        )}
+        <div data-testid="home-version" style={{ marginLeft: 'auto', color: theme.textSecondary }}>
+          {'Versão ' + controller.versionApp}
+        </div>
+      </div>
+    </div>
+  );
+});
