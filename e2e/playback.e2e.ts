@@ -1,6 +1,8 @@
 // The playback screen in Chromium through the real host, against dev-server:
 // what the screen shows, item after item, and how it meets broken content,
 // hostile pages and the back key.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Media } from '../dev-server/state';
@@ -282,28 +284,15 @@ describe('broken content', () => {
     );
   });
 
-  it('an item without a display time shows the problem for 5 s, then the items after it play', async () => {
-    const items = [web(1, 2, pageHtml('web-1')), web(2, 2, pageHtml('web-2')), web(3, 2, pageHtml('web-3'))];
+  it('an item the server sends without a display time is left out, and the others play', async () => {
+    const items = [web(1, 2, pageHtml('web-1')), { ...web(2, 2, pageHtml('web-2')), duracaoExibicaoMidia: null }, web(3, 2, pageHtml('web-3'))];
     await withPlayback({ media: items, clock: true }, async (s) => {
-      await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
-      // The store refuses an item without a display time, so the server cannot bring one:
-      // it is put into the engine's list, which the next pass takes.
-      await s.page.evaluate(() => {
-        const m = (window as unknown as { __vexoraModular: { registry: { root: { instances: Map<unknown, Record<string, unknown>> } } } }).__vexoraModular;
-        const sync = [...m.registry.root.instances.values()].find((v) => typeof v.atualizarProgramacao === 'function')! as {
-          listaReproducao: object[];
-          setListaReproducao(l: object[]): void;
-        };
-        sync.setListaReproducao(
-          sync.listaReproducao.map((x) => ((x as { id: number }).id === 2 ? Object.assign(Object.create(Object.getPrototypeOf(x) as object), x, { duracaoExibicaoMidia: null }) : x)),
-        );
-      });
-      const problem = await s.waitFor((e) => e.what === 'screen' && e.s === `idle ${MSG_PROBLEMA}`, 20_000);
-      await s.page.clock.fastForward(5_000);
-      const after = await s.waitFor((e) => e.what === 'page' && e.page === 'web-3' && e.t > problem.t, 10_000);
-      expect(after.t - problem.t).toBeGreaterThanOrEqual(5_000);
+      const pages = async () => (await s.events()).filter((e) => e.what === 'page').map((e) => e.page);
+      await expect.poll(async () => (await pages()).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
       const ev = await s.events();
-      expect(ev.filter((e) => e.what === 'page').map((e) => e.page)).toEqual(['web-1', 'web-2', 'web-3', 'web-1', 'web-3']);
+      expect(ev.filter((e) => e.what === 'page').map((e) => e.page).slice(0, 3)).toEqual(['web-1', 'web-3', 'web-1']);
+      expect(ev.filter((e) => e.what === 'screen' && e.s === `idle ${MSG_PROBLEMA}`)).toEqual([]);
+      expect(await readFile(join(s.host.dataDir, 'logs', 'vexora.log'), 'utf8')).toMatch(/Item 2 não armazenado: /);
     });
   });
 });

@@ -8,7 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../../dev-server/server';
 import type { Media, Schedule } from '../../dev-server/state';
 import { seedStoredConfig } from '../../src/testing/seed';
-import { openRoute } from './app_navigator';
+import { expect } from 'vitest';
+import { focusedTestId } from './keys';
 import { startHost, type StartedHost } from './host';
 import { waitForAppReady } from './chromium';
 
@@ -143,7 +144,7 @@ export function scheduleOf(media: Media[]): Schedule[] {
   return [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: media.map((m) => m.id).reverse() }];
 }
 
-/** The device stored active, the app opened on the home route, then on "/programacao" by the app's own navigator. */
+/** The device stored active, the app opened on the home screen, then playback opened from there with Select. */
 export async function openPlayback(browser: Browser, opts: PlaybackOptions): Promise<PlaybackSession> {
   const server = await startDevServer({
     fixture: {
@@ -187,7 +188,9 @@ export async function openPlayback(browser: Browser, opts: PlaybackOptions): Pro
     // The start-up sequence finds the stored device active and opens the home route.
     if (opts.clock) await page.clock.fastForward(3000);
     await page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 20_000 });
-    await openRoute(page, '/programacao');
+    // "Reproduzir" has the focus on a fresh home screen: Select opens playback.
+    await expect.poll(() => focusedTestId(page)).toBe('home-reproduzir');
+    await page.keyboard.press('Enter');
     await page.waitForSelector('[data-top="true"] [data-testid="programacao"]');
   } catch (e) {
     await close();

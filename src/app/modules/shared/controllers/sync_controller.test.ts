@@ -202,6 +202,22 @@ describe('a refresh', () => {
     expect(String(env.uncaught[0])).toMatch(/NOT NULL/);
   });
 
+  it('leaves out an item the store refuses, publishing the others and reporting it once', async () => {
+    await env.storeConfig();
+    // The server's own answer for the first item asked (5), without its display time.
+    const busca = env.server.url + '/vexora/midiawrapper/buscar?idMidia=5&idEmpresa=1&alturaDispositivo=1080.0&larguraDispositivo=1920.0&densidadeDispositivo=1.0';
+    const item = (await (await fetch(busca, { headers: { versaoApp: '1.0.0' } })).json()) as Record<string, unknown>;
+    expect(item.id).toBe(5);
+    env.server.control.setFault('midiawrapper.buscar', { status: 200, body: JSON.stringify({ ...item, duracaoExibicaoMidia: null }), contentType: 'application/json', times: 1 });
+
+    expect(await sync.atualizarProgramacao()).toBe(true);
+
+    expect(sync.listaReproducao.map((m) => m.id)).toEqual([3, 9]);
+    expect(await files('htmls')).toEqual(['MIDIA_3.html', 'MIDIA_9.html']);
+    expect(env.uncaught).toHaveLength(1);
+    expect(await env.platform.log.read()).toMatch(/Item 5 não armazenado: .*NOT NULL/);
+  });
+
   it('records a version refused with 426 and shows the server text as the idle message', async () => {
     await env.storeConfig();
     env.server.control.setFault('dispositivo.get', { status: 426, body: 'Atualize o aplicativo para a versão 2.0' });

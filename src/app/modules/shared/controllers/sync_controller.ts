@@ -307,7 +307,15 @@ export class SyncController {
     for (const midia of midias) {
       // The server may answer two links with the same item: store it once.
       if (midia.id !== null && stored.has(midia.id)) continue;
-      const key = await this.midiaRepository.insert(midia.toJson());
+      let key: number;
+      try {
+        key = await this.midiaRepository.insert(midia.toJson());
+      } catch (e) {
+        // One item the store refuses (no display time, say) must not keep the whole playlist off the screen.
+        LogUtil.log(`Item ${midia.id ?? '(sem id)'} não armazenado: ${e instanceof Error ? e.message : String(e)}`);
+        reportUncaught(e);
+        continue;
+      }
       stored.add(key);
       if (midia.midiaArquivos) await this.salvarMidiaArquivos(midia.midiaArquivos, key);
       await this.createHtmlFile(key, midia.html);
