@@ -10,7 +10,6 @@ import {
 } from 'react';
 import {
   FocusContext,
-  SpatialNavigation,
   doesFocusableExist,
   getCurrentFocusKey,
   setFocus,
@@ -40,17 +39,16 @@ export function activeLayer(): FocusLayer | null {
   return el && key ? { element: el, focusKey: key } : null;
 }
 
-interface EngineInternals {
-  focusableComponents: Record<string, { node?: HTMLElement | null } | undefined>;
+/** The element that carries a focus key (every focusable of the toolkit marks its element with `data-focus-key`). */
+export function nodeOf(focusKey: string | null | undefined): HTMLElement | null {
+  if (!focusKey || typeof document === 'undefined') return null;
+  return document.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(focusKey)}"]`);
 }
 
-/** The element of a registered focusable, if it is registered and mounted. */
-export function nodeOf(focusKey: string | null | undefined): HTMLElement | null {
-  if (!focusKey) return null;
-  // The engine keeps its components privately; the node is all we read.
-  const c = (SpatialNavigation as unknown as EngineInternals).focusableComponents[focusKey];
-  const node = c?.node ?? null;
-  return node && node.isConnected ? node : null;
+/** The element that has the focus now: the engine's layout adapter marks exactly one with `data-focused`. */
+export function focusedNode(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  return document.querySelector<HTMLElement>('[data-focused="true"]');
 }
 
 /** Whether an element lies inside the layer that owns the remote. */
@@ -108,6 +106,9 @@ export function useFocusableBox<E extends HTMLElement = HTMLElement>(opts: Focus
     onFocus: onFocus ? () => onFocus() : undefined,
   });
   useEffect(() => {
+    ref.current?.setAttribute('data-focus-key', focusKey);
+  }, [focusKey]);
+  useEffect(() => {
     // Only a control in the visible layer may take the focus, so a screen under a
     // dialog or under another route never steals it.
     if (autoFocus && inActiveLayer(ref.current)) focusSelf();
@@ -143,6 +144,9 @@ export function FocusSection(props: FocusSectionProps) {
     saveLastFocusedChild: true,
     trackChildren: false,
   });
+  useEffect(() => {
+    ref.current?.setAttribute('data-focus-key', focusKey);
+  }, [focusKey, ref]);
   return (
     <FocusContext.Provider value={focusKey}>
       <div ref={ref} style={props.style} className={props.className} data-testid={props.testId}>

@@ -3,7 +3,7 @@
 // history is kept one entry deep so its back never leaves the app.
 import { init, setFocus, setKeyMap, doesFocusableExist, destroy } from '@noriginmedia/norigin-spatial-navigation';
 import { Modular } from './modular';
-import { activeLayer, currentFocusKey, nodeOf } from './focus';
+import { activeLayer, focusedNode } from './focus';
 import { backOnTopDialog } from './dialogs';
 import { reportUncaught } from './uncaught';
 
@@ -119,7 +119,7 @@ export function installRemoteKeys(): () => void {
     // when it is not, the press only brings the focus there.
     const layer = activeLayer();
     if (!layer) return;
-    const node = nodeOf(currentFocusKey());
+    const node = focusedNode();
     if (node && layer.element.contains(node)) return;
     e.preventDefault();
     e.stopImmediatePropagation();

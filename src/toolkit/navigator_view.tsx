@@ -16,7 +16,7 @@ import { observer } from 'mobx-react-lite';
 import { FocusContext, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { Modular } from './modular';
 import type { RouteEntry } from './navigator';
-import { LAYER_ATTR, currentFocusKey, focusIfReachable, nodeOf } from './focus';
+import { LAYER_ATTR, currentFocusKey, focusIfReachable, focusedNode } from './focus';
 import { theme } from './theme';
 
 const RouteContext = createContext<RouteEntry | null>(null);
@@ -71,7 +71,7 @@ export const NavigatorView = observer(function NavigatorView() {
             // Runs before the new route is drawn: the covered one still shows its focus.
             const key = currentFocusKey();
             const el = routeElement(covered);
-            const node = nodeOf(key);
+            const node = focusedNode();
             if (el && node && el.contains(node)) savedFocus.set(covered.key, key);
           }
           const alive = new Set(now.map((e) => e.key));

@@ -26,7 +26,7 @@ export function LogPage({ title }: { title: string }) {
 }
 
 const LogText = observer(function LogText({ controller }: { controller: LogController }) {
-  const { ref, focusSelf } = useFocusable<object, HTMLDivElement>({
+  const { ref, focusKey, focusSelf } = useFocusable<object, HTMLDivElement>({
     // The text is the one thing on the page: up and down scroll it, nothing else moves.
     onArrowPress: (direction) => {
       const el = ref.current;
@@ -49,6 +49,7 @@ const LogText = observer(function LogText({ controller }: { controller: LogContr
   return (
     <div
       ref={ref}
+      data-focus-key={focusKey}
       data-testid="log-scroll"
       data-loaded={controller.loaded ? 'true' : 'false'}
       style={{
