@@ -14,7 +14,8 @@ import { ConfigModel } from '../models/config_model';
 import { ServerError } from '../models/server_error';
 import { ConfigRepository } from '../repositories/config_repository';
 import { FileUtil } from '../utils/file_util';
-import { DioController, ServerTransportError, realText, wholeText, type ServerClient } from './dio_controller';
+import { realText, wholeText } from '../utils/number_text';
+import { DioController, ServerTransportError, type ServerClient } from './dio_controller';
 
 const fixturePath = join(import.meta.dirname, '..', '..', '..', '..', '..', 'dev-server', 'fixtures', 'test.json');
 const VERSION = '3.4.5+67';

@@ -8,6 +8,10 @@ import { ServerError } from '../models/server_error';
 import { ConfigRepository } from '../repositories/config_repository';
 import { UrlUtil, isTransportError } from '../utils/url_util';
 import { VersionUtil } from '../utils/version_util';
+import { realText, wholeText } from '../utils/number_text';
+import { bodyText, decode, header, type JsonBody } from './http_body';
+
+export type { JsonBody } from './http_body';
 
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const RECEIVE_TIMEOUT_MS = 30_000;
@@ -19,8 +23,6 @@ export const MSG_SEM_ACESSO = 'Sem acesso ao servidor.';
 export type QueryValue = string | number | boolean | null | undefined;
 export type QueryMap = Record<string, QueryValue>;
 
-/** A record that has a JSON form, or a JSON map itself. */
-export type JsonBody = { toJson(): Record<string, unknown> } | Record<string, unknown> | unknown[];
 
 export interface RequestOptions {
   query?: QueryMap;
@@ -55,68 +57,9 @@ export class ServerTransportError extends Error {
 /** A request before it is sent; hooks may change its headers. */
 export type RequestHook = (req: HttpRequest) => void;
 
-/** Whole numbers in decimal, without exponent. */
-export function wholeText(n: number): string {
-  if (!Number.isInteger(n)) throw new TypeError(`Expected a whole number, got ${n}`);
-  return BigInt(n).toString();
-}
-
-/** Plain decimal in the shortest exact form; a whole-valued real keeps ".0" (1080 → "1080.0"). */
-export function realText(n: number): string {
-  if (!Number.isFinite(n)) return String(n);
-  if (Object.is(n, -0)) return '-0.0';
-  let s = String(n);
-  const e = s.indexOf('e');
-  if (e >= 0) s = expandExponent(s.slice(0, e), Number(s.slice(e + 1)));
-  return s.includes('.') ? s : `${s}.0`;
-}
-
-/** "1.5", 22 → "150000000000000000000000"; "1.5", -7 → "0.00000015". */
-function expandExponent(mantissa: string, exp: number): string {
-  const neg = mantissa.startsWith('-');
-  const m = neg ? mantissa.slice(1) : mantissa;
-  const dot = m.indexOf('.');
-  const digits = m.replace('.', '');
-  const point = (dot < 0 ? m.length : dot) + exp;
-  let out: string;
-  if (point <= 0) out = `0.${'0'.repeat(-point)}${digits}`;
-  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
-  else out = `${digits.slice(0, point)}.${digits.slice(point)}`;
-  return neg ? `-${out}` : out;
-}
-
 function queryText(v: Exclude<QueryValue, null | undefined>): string {
   if (typeof v === 'number') return Number.isInteger(v) ? wholeText(v) : realText(v);
   return String(v);
-}
-
-function header(headers: Record<string, string>, name: string): string | undefined {
-  const lower = name.toLowerCase();
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v;
-  return undefined;
-}
-
-function isJsonType(contentType: string | undefined): boolean {
-  if (!contentType) return false;
-  const mime = contentType.split(';')[0]!.trim().toLowerCase();
-  return mime === 'application/json' || mime.endsWith('+json') || mime === 'text/json';
-}
-
-function decode(status: number, headers: Record<string, string>, text: string): unknown {
-  if (!isJsonType(header(headers, 'content-type'))) return text;
-  if (text.trim() === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    // An error answer with a broken body still carries its status; a success answer must decode.
-    if (status < 200 || status > 299) return text;
-    throw new SyntaxError(`Resposta JSON inválida do servidor: ${(e as Error).message}`, { cause: e });
-  }
-}
-
-function bodyText(body: JsonBody): string {
-  const json = !Array.isArray(body) && typeof (body as { toJson?: unknown }).toJson === 'function' ? (body as { toJson(): unknown }).toJson() : body;
-  return JSON.stringify(json);
 }
 
 export interface ServerClientOptions {

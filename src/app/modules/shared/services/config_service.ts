@@ -1,5 +1,6 @@
 // The device resource on the server: find by MAC, read by id, create, update.
-import { DioController, wholeText, type ServerClient } from '../controllers/dio_controller';
+import { DioController, type ServerClient } from '../controllers/dio_controller';
+import { wholeText } from '../utils/number_text';
 import { isJsonObject } from '../models/json_kinds';
 import { ConfigModel } from '../models/config_model';
 import { dataOf, describe, messageOf, toServerError, type ErrorTable } from './server_call';

@@ -1,6 +1,7 @@
 // Downloads one file of a media item into "midia_arquivos". A file already
 // there is never fetched again, which is what lets files survive refreshes.
-import { DioController, wholeText, type ServerClient } from '../controllers/dio_controller';
+import { DioController, type ServerClient } from '../controllers/dio_controller';
+import { wholeText } from '../utils/number_text';
 import { platform, type HttpDownloadProgress } from '../../../../platform/platform';
 import type { MidiaArquivoModel } from '../models/midia_arquivo_model';
 import { FileUtil, isSafeFileName } from '../utils/file_util';

@@ -1,5 +1,6 @@
 // One media item as rendered by the server for this screen.
-import { DioController, realText, wholeText, type QueryMap, type ServerClient } from '../controllers/dio_controller';
+import { DioController, type QueryMap, type ServerClient } from '../controllers/dio_controller';
+import { realText, wholeText } from '../utils/number_text';
 import type { BuscaMidiaModel } from '../models/busca_midia_model';
 import { isJsonObject } from '../models/json_kinds';
 import { MidiaModel } from '../models/midia_model';

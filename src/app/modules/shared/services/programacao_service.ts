@@ -1,5 +1,6 @@
 // The device's active schedules.
-import { DioController, wholeText, type ServerClient } from '../controllers/dio_controller';
+import { DioController, type ServerClient } from '../controllers/dio_controller';
+import { wholeText } from '../utils/number_text';
 import { ProgramacaoModel } from '../models/programacao_model';
 import { describe, toServerError, type ErrorTable } from './server_call';
 
