@@ -1,9 +1,8 @@
 // The device resource on the server: find by MAC, read by id, create, update.
-import { DioController, type ServerClient } from '../controllers/dio_controller';
 import { wholeText } from '../utils/number_text';
 import { isJsonObject } from '../models/json_kinds';
 import { ConfigModel } from '../models/config_model';
-import { dataOf, describe, messageOf, toServerError, type ErrorTable } from './server_call';
+import { ServerService, dataOf, describe, messageOf, type ErrorTable } from './server_call';
 
 export const MSG_BUSCAR_DISPOSITIVO = 'Não foi possível buscar o dispositivo.';
 export const MSG_SALVAR_DISPOSITIVO = 'Não foi possível salvar o dispositivo.';
@@ -12,57 +11,42 @@ const BUSCAR: ErrorTable = { general: MSG_BUSCAR_DISPOSITIVO };
 const BUSCAR_POR_ID: ErrorTable = { general: MSG_BUSCAR_DISPOSITIVO, keepVersionStatus: true };
 const SALVAR: ErrorTable = { general: MSG_SALVAR_DISPOSITIVO, byStatus: { 400: messageOf } };
 
-export class ConfigService {
-  /** The last client used; it has no further meaning. */
-  dio: ServerClient | null = null;
-
+export class ConfigService extends ServerService {
   /** The device registered under `dsMac`, or null when the server knows none. */
-  async getDispositivoByMac(dsMac: string, url: string): Promise<ConfigModel | null> {
-    try {
-      this.dio = await DioController.getDio({ url });
-      const res = await this.dio.get('/dispositivo/mac', { query: { dsMac } });
+  getDispositivoByMac(dsMac: string, url: string): Promise<ConfigModel | null> {
+    return this.call(BUSCAR, { url }, async (dio) => {
+      const res = await dio.get('/dispositivo/mac', { query: { dsMac } });
       if (res.status !== 200) return null;
       if (res.data === null || res.data === undefined || (typeof res.data === 'string' && res.data.trim() === '')) return null;
       if (!isJsonObject(res.data)) throw new TypeError(`dispositivo/mac: expected a JSON object, got ${describe(res.data)}`);
       return ConfigModel.fromJson(res.data);
-    } catch (e) {
-      throw toServerError(e, BUSCAR);
-    }
+    });
   }
 
   /** The device's record on the server. A 426 keeps its status: the sync cycle recognises the version refusal by it. */
-  async getConfigDispositivo(idDispositivo: number, opts: { url?: string } = {}): Promise<ConfigModel | null> {
-    try {
-      this.dio = await DioController.getDio(opts.url ? { url: opts.url } : {});
-      const res = await this.dio.get(`/dispositivo/${wholeText(idDispositivo)}`);
+  getConfigDispositivo(idDispositivo: number, opts: { url?: string } = {}): Promise<ConfigModel | null> {
+    return this.call(BUSCAR_POR_ID, opts.url ? { url: opts.url } : {}, async (dio) => {
+      const res = await dio.get(`/dispositivo/${wholeText(idDispositivo)}`);
       if (res.status !== 200) return null;
       return ConfigModel.fromJson(dataOf(res, 'dispositivo'));
-    } catch (e) {
-      throw toServerError(e, BUSCAR_POR_ID);
-    }
+    });
   }
 
   /** Creates the device; the server answers 201 with the new record. */
-  async saveConfigDispositivo(config: ConfigModel, url: string): Promise<ConfigModel | null> {
-    try {
-      this.dio = await DioController.getDio({ url });
-      const res = await this.dio.post('/dispositivo', { body: config });
+  saveConfigDispositivo(config: ConfigModel, url: string): Promise<ConfigModel | null> {
+    return this.call(SALVAR, { url }, async (dio) => {
+      const res = await dio.post('/dispositivo', { body: config });
       if (res.status !== 201) return null;
       return ConfigModel.fromJson(dataOf(res, 'dispositivo'));
-    } catch (e) {
-      throw toServerError(e, SALVAR);
-    }
+    });
   }
 
   /** Updates the device named by the record's own id with the whole record. */
-  async updateConfigDispositivo(config: ConfigModel, url: string): Promise<ConfigModel | null> {
-    try {
-      this.dio = await DioController.getDio({ url });
-      const res = await this.dio.put(`/dispositivo/${wholeText(config.idDispositivo as number)}`, { body: config });
+  updateConfigDispositivo(config: ConfigModel, url: string): Promise<ConfigModel | null> {
+    return this.call(SALVAR, { url }, async (dio) => {
+      const res = await dio.put(`/dispositivo/${wholeText(config.idDispositivo as number)}`, { body: config });
       if (res.status !== 200) return null;
       return ConfigModel.fromJson(dataOf(res, 'dispositivo'));
-    } catch (e) {
-      throw toServerError(e, SALVAR);
-    }
+    });
   }
 }

@@ -1,12 +1,11 @@
 // Downloads one file of a media item into "midia_arquivos". A file already
 // there is never fetched again, which is what lets files survive refreshes.
-import { DioController, type ServerClient } from '../controllers/dio_controller';
 import { wholeText } from '../utils/number_text';
 import { platform, type HttpDownloadProgress } from '../../../../platform/platform';
 import type { MidiaArquivoModel } from '../models/midia_arquivo_model';
 import { FileUtil, isSafeFileName } from '../utils/file_util';
 import { LogUtil } from '../utils/log_util';
-import { toServerError, type ErrorTable } from './server_call';
+import { ServerService, type ErrorTable } from './server_call';
 
 export const MSG_DOWNLOAD = 'Não foi possível fazer download do arquivo.';
 /** Longest pause between two pieces of a file. */
@@ -16,9 +15,7 @@ export const DOWNLOAD_PROGRESS_POLL_MS = 500;
 
 const TABLE: ErrorTable = { general: MSG_DOWNLOAD };
 
-export class MidiaFileService {
-  dio: ServerClient | null = null;
-
+export class MidiaFileService extends ServerService {
   /**
    * True when the file is in place; false for an unsafe name or another 2xx
    * answer. `onBytes` hears, every half second, how much of the file arrived.
@@ -33,12 +30,11 @@ export class MidiaFileService {
     if (await FileUtil.existsFile(target.path)) return true;
     const watch = onBytes ? watchDownload(target.path, onBytes) : null;
     try {
-      this.dio = await DioController.getDio({ receiveTimeout: DOWNLOAD_RECEIVE_TIMEOUT_MS });
-      const query = arquivo.idMidiaArquivo === null ? {} : { idMidiaArquivo: wholeText(arquivo.idMidiaArquivo) };
-      const res = await this.dio.download('/midiaarquivo/download', target.path, { query });
-      return res.status === 200 && res.written;
-    } catch (e) {
-      throw toServerError(e, TABLE);
+      return await this.call(TABLE, { receiveTimeout: DOWNLOAD_RECEIVE_TIMEOUT_MS }, async (dio) => {
+        const query = arquivo.idMidiaArquivo === null ? {} : { idMidiaArquivo: wholeText(arquivo.idMidiaArquivo) };
+        const res = await dio.download('/midiaarquivo/download', target.path, { query });
+        return res.status === 200 && res.written;
+      });
     } finally {
       watch?.stop();
     }

@@ -1,10 +1,10 @@
 // One media item as rendered by the server for this screen.
-import { DioController, type QueryMap, type ServerClient } from '../controllers/dio_controller';
+import type { QueryMap } from '../controllers/dio_controller';
 import { realText, wholeText } from '../utils/number_text';
 import type { BuscaMidiaModel } from '../models/busca_midia_model';
 import { isJsonObject } from '../models/json_kinds';
 import { MidiaModel } from '../models/midia_model';
-import { describe, toServerError, type ErrorTable } from './server_call';
+import { ServerService, describe, type ErrorTable } from './server_call';
 
 export const MSG_BUSCAR_MIDIA = 'Não foi possível buscar lista de reprodução.';
 
@@ -24,18 +24,13 @@ export function buscaQuery(busca: BuscaMidiaModel): QueryMap {
   return query;
 }
 
-export class MidiaService {
-  dio: ServerClient | null = null;
-
-  async getMidia(busca: BuscaMidiaModel): Promise<MidiaModel | null> {
-    try {
-      this.dio = await DioController.getDio();
-      const res = await this.dio.get('/midiawrapper/buscar', { query: buscaQuery(busca) });
+export class MidiaService extends ServerService {
+  getMidia(busca: BuscaMidiaModel): Promise<MidiaModel | null> {
+    return this.call(TABLE, {}, async (dio) => {
+      const res = await dio.get('/midiawrapper/buscar', { query: buscaQuery(busca) });
       if (res.status !== 200) return null;
       if (!isJsonObject(res.data)) throw new TypeError(`midiawrapper/buscar: expected a JSON object, got ${describe(res.data)}`);
       return MidiaModel.fromJson(res.data);
-    } catch (e) {
-      throw toServerError(e, TABLE);
-    }
+    });
   }
 }

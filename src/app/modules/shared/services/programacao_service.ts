@@ -1,27 +1,21 @@
 // The device's active schedules.
-import { DioController, type ServerClient } from '../controllers/dio_controller';
 import { wholeText } from '../utils/number_text';
 import { ProgramacaoModel } from '../models/programacao_model';
-import { describe, toServerError, type ErrorTable } from './server_call';
+import { ServerService, describe, type ErrorTable } from './server_call';
 
 export const MSG_DISPOSITIVO_INATIVO = 'Dispositivo inativo.';
 export const MSG_BUSCAR_PROGRAMACOES = 'Não foi possível buscar listas de reprodução.';
 
 const TABLE: ErrorTable = { general: MSG_BUSCAR_PROGRAMACOES, byStatus: { 401: MSG_DISPOSITIVO_INATIVO } };
 
-export class ProgramacaoService {
-  dio: ServerClient | null = null;
-
+export class ProgramacaoService extends ServerService {
   /** One record per element of the answer, in its order; null for another 2xx. */
-  async getProgramacaoDispositivo(idDispositivo: number): Promise<ProgramacaoModel[] | null> {
-    try {
-      this.dio = await DioController.getDio();
-      const res = await this.dio.get('/programacao/dispositivoativo', { query: { idDispositivo: wholeText(idDispositivo) } });
+  getProgramacaoDispositivo(idDispositivo: number): Promise<ProgramacaoModel[] | null> {
+    return this.call(TABLE, {}, async (dio) => {
+      const res = await dio.get('/programacao/dispositivoativo', { query: { idDispositivo: wholeText(idDispositivo) } });
       if (res.status !== 200) return null;
       if (!Array.isArray(res.data)) throw new TypeError(`programacao/dispositivoativo: expected a JSON array, got ${describe(res.data)}`);
       return res.data.map((p) => ProgramacaoModel.fromJson(p as Record<string, unknown>));
-    } catch (e) {
-      throw toServerError(e, TABLE);
-    }
+    });
   }
 }

@@ -1,7 +1,7 @@
 // The error convention shared by every server call: a transport failure or an
 // error status becomes a ServerError with the endpoint's message; anything
 // else (a body of the wrong shape, "Sem acesso ao servidor.") passes unchanged.
-import { ServerTransportError, type ServerResponse } from '../controllers/dio_controller';
+import { DioController, ServerTransportError, type ServerClient, type ServerResponse } from '../controllers/dio_controller';
 import { isJsonObject } from '../models/json_kinds';
 import { ServerError } from '../models/server_error';
 
@@ -27,6 +27,21 @@ export function toServerError(e: unknown, table: ErrorTable): unknown {
   const entry = res ? table.byStatus?.[res.status] : undefined;
   const message = typeof entry === 'function' ? entry(res!) : entry;
   return new ServerError(message ?? table.general);
+}
+
+/** What every service shares: a fresh client per call, kept as the last one used, and its failures in the service's words. */
+export abstract class ServerService {
+  /** The last client used; it has no further meaning. */
+  dio: ServerClient | null = null;
+
+  protected async call<T>(table: ErrorTable, client: Parameters<typeof DioController.getDio>[0], run: (dio: ServerClient) => Promise<T>): Promise<T> {
+    try {
+      this.dio = await DioController.getDio(client);
+      return await run(this.dio);
+    } catch (e) {
+      throw toServerError(e, table);
+    }
+  }
 }
 
 /** The server's reason under "message" of a JSON object; a blank one says nothing. */
