@@ -1,18 +1,16 @@
 // A running app without a browser, for logic tests: the real Node platform on
 // a temporary data directory, the real database, the root module, and the
 // reference management server on a free loopback port.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer, type DevServer } from '../../dev-server/server';
 import { AppModule } from '../app/app_module';
 import { DB } from '../app/database/db';
 import { ConfigModel } from '../app/modules/shared/models/config_model';
 import { ConfigRepository } from '../app/modules/shared/repositories/config_repository';
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index';
-import { setPlatform } from '../platform/platform';
+import type { NodePlatform, NodePlatformOptions } from '../platform/node/index';
 import { Modular } from '../toolkit/modular';
 import { setUncaughtHandler } from '../toolkit/uncaught';
+import { installTempPlatform } from './temp_platform';
 
 export const TEST_FIXTURE = join(import.meta.dirname, '../../dev-server/fixtures/test.json');
 
@@ -31,9 +29,8 @@ export interface AppEnv {
 export async function createAppEnv(
   opts: { fixturePath?: string; server?: boolean; platform?: Pick<NodePlatformOptions, 'display' | 'launch' | 'onExit'> } = {},
 ): Promise<AppEnv> {
-  const dir = await mkdtemp(join(tmpdir(), 'vexora-app-'));
-  const platform = await createNodePlatform({ dataDir: dir, logToStdout: false, contentOrigin: 'http://127.0.0.2:7301', ...opts.platform });
-  setPlatform(platform);
+  const temp = await installTempPlatform({ contentOrigin: 'http://127.0.0.2:7301', ...opts.platform });
+  const { dir, platform } = temp;
   const uncaught: unknown[] = [];
   setUncaughtHandler((e) => uncaught.push(e));
   const server = await startDevServer({ fixturePath: opts.fixturePath ?? TEST_FIXTURE });
@@ -69,11 +66,10 @@ export async function createAppEnv(
     },
     documents: () => platform.files.documentsDir(),
     async close() {
+      // Controllers go first, so no loop is left asking a closed server.
       Modular.reset();
       await server.close();
-      await platform.close();
-      setPlatform(null);
-      await rm(dir, { recursive: true, force: true });
+      await temp.close();
     },
   };
 }

@@ -1,31 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform } from '../../platform/node/index';
-import { platform, setPlatform, type SqlDatabase, type SqlStatement } from '../../platform/platform';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { platform, type SqlDatabase, type SqlStatement } from '../../platform/platform';
+import { installTempPlatform, useTempPlatform } from '../../testing/temp_platform';
 import { DATABASE_NAME, DB } from './db';
 import { initialScript } from './initial_script';
 import { migrationsScripts } from './migration';
 
-type NodePlatform = Awaited<ReturnType<typeof createNodePlatform>>;
+useTempPlatform();
 
-let dir: string;
-let p: NodePlatform;
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vexora-db-'));
-  p = await createNodePlatform({ dataDir: dir, logToStdout: false });
-  setPlatform(p);
-  DB.db = null;
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  DB.db = null;
-  setPlatform(null);
-  await p.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 const CURRENT_SCHEMA: Record<string, string[]> = {
@@ -141,13 +124,15 @@ describe('DB', () => {
   it('ends an upgraded file with the very schema of a new one', async () => {
     await new DB().mountDatabase();
     const fresh = await fullSchema(DB.db!);
-    await p.close();
-    await rm(dir, { recursive: true, force: true });
-    p = await createNodePlatform({ dataDir: dir, logToStdout: false });
-    setPlatform(p);
-    await buildFileAt(1);
-    await new DB().mountDatabase();
-    expect(await fullSchema(DB.db!)).toStrictEqual(fresh);
+    // A second device, whose file starts at version 1.
+    const other = await installTempPlatform();
+    try {
+      await buildFileAt(1);
+      await new DB().mountDatabase();
+      expect(await fullSchema(DB.db!)).toStrictEqual(fresh);
+    } finally {
+      await other.close();
+    }
   });
 
   it('opens a file at version 6 without any statement', async () => {

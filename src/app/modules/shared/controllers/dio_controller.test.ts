@@ -1,12 +1,11 @@
 // The server client factory against the development server, over the real
 // Node platform and the configuration stored in a real SQLite file.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../../../dev-server/server';
-import { createNodePlatform } from '../../../../platform/node/index';
-import { platform, setPlatform } from '../../../../platform/platform';
+import { platform } from '../../../../platform/platform';
+import { useTempPlatform } from '../../../../testing/temp_platform';
 import { bind } from '../../../../toolkit/registry';
 import { Modular } from '../../../../toolkit/modular';
 import { DB } from '../../../database/db';
@@ -21,8 +20,7 @@ const fixturePath = join(import.meta.dirname, '..', '..', '..', '..', '..', 'dev
 const VERSION = '3.4.5+67';
 
 let server: DevServer;
-let dir: string;
-let p: Awaited<ReturnType<typeof createNodePlatform>>;
+useTempPlatform({ appVersion: VERSION });
 
 beforeAll(async () => {
   server = await startDevServer({ fixturePath, port: 0, host: '127.0.0.1' });
@@ -47,21 +45,8 @@ async function storeConfig(over: Record<string, unknown> = {}) {
 
 beforeEach(async () => {
   server.control.reset();
-  dir = await mkdtemp(join(tmpdir(), 'vexora-dio-'));
-  p = await createNodePlatform({ dataDir: dir, logToStdout: false, appVersion: VERSION });
-  setPlatform(p);
-  DB.db = null;
   await new DB().mountDatabase();
   Modular.registry.setRoot({ name: 'test', binds: () => [bind(ConfigRepository, () => new ConfigRepository())] });
-  DioController.configRepository = null;
-});
-
-afterEach(async () => {
-  Modular.reset();
-  DB.db = null;
-  setPlatform(null);
-  await p.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 function versionHeaders(rawHeaders: string[]): string[] {

@@ -1,10 +1,7 @@
 import fc from 'fast-check';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform } from '../../../../platform/node/index';
-import { platform, setPlatform } from '../../../../platform/platform';
+import { platform } from '../../../../platform/platform';
+import { useTempPlatform } from '../../../../testing/temp_platform';
 import { DB } from '../../../database/db';
 import { ConfigModel } from '../models/config_model';
 import type { JsonMap } from '../models/json_kinds';
@@ -14,10 +11,7 @@ import { ProgramacaoMidiaModel } from '../models/programacao_midia_model';
 import { ProgramacaoModel } from '../models/programacao_model';
 import { DatabaseRepository } from './database_repository';
 
-type NodePlatform = Awaited<ReturnType<typeof createNodePlatform>>;
-
-let dir: string;
-let p: NodePlatform;
+useTempPlatform();
 
 async function mount(): Promise<void> {
   await new DB().mountDatabase();
@@ -27,19 +21,8 @@ async function raw(sql: string): Promise<unknown[]> {
   return platform().sqlite.query(DB.db!, sql);
 }
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vexora-repo-'));
-  p = await createNodePlatform({ dataDir: dir, logToStdout: false });
-  setPlatform(p);
-  DB.db = null;
-});
-
 afterEach(async () => {
   vi.restoreAllMocks();
-  DB.db = null;
-  setPlatform(null);
-  await p.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 const midias = () => new DatabaseRepository(MidiaModel);

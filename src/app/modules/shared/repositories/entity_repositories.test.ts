@@ -1,9 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform } from '../../../../platform/node/index';
-import { platform, setPlatform } from '../../../../platform/platform';
+import { platform } from '../../../../platform/platform';
+import { useTempPlatform } from '../../../../testing/temp_platform';
 import { DB } from '../../../database/db';
 import { ConfigModel } from '../models/config_model';
 import { EmpresaModel } from '../models/empresa_model';
@@ -18,24 +15,14 @@ import { MidiaRepository } from './midia_repository';
 import { ProgramacaoMidiaRepository } from './programacao_midia_repository';
 import { ProgramacaoRepository } from './programacao_repository';
 
-type NodePlatform = Awaited<ReturnType<typeof createNodePlatform>>;
-
-let dir: string;
-let p: NodePlatform;
+useTempPlatform();
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vexora-entity-'));
-  p = await createNodePlatform({ dataDir: dir, logToStdout: false });
-  setPlatform(p);
   await new DB().mountDatabase();
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  DB.db = null;
-  setPlatform(null);
-  await p.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 function raw(sql: string): Promise<unknown[]> {

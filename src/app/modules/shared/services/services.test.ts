@@ -1,16 +1,14 @@
 // The server calls against the development server, through the real Node
 // platform (undici, files) and a real SQLite store holding the configuration.
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type Fault, type RouteId } from '../../../../../dev-server/server';
-import { createNodePlatform } from '../../../../platform/node/index';
-import { platform, setPlatform } from '../../../../platform/platform';
+import { platform } from '../../../../platform/platform';
+import { useTempPlatform } from '../../../../testing/temp_platform';
 import { bind } from '../../../../toolkit/registry';
 import { Modular } from '../../../../toolkit/modular';
 import { DB } from '../../../database/db';
-import { DioController } from '../controllers/dio_controller';
 import { BuscaMidiaModel } from '../models/busca_midia_model';
 import { ConfigModel } from '../models/config_model';
 import { MidiaArquivoModel } from '../models/midia_arquivo_model';
@@ -25,8 +23,7 @@ import { ProgramacaoService } from './programacao_service';
 const fixturePath = join(import.meta.dirname, '..', '..', '..', '..', '..', 'dev-server', 'fixtures', 'test.json');
 
 let server: DevServer;
-let dir: string;
-let p: Awaited<ReturnType<typeof createNodePlatform>>;
+useTempPlatform();
 
 beforeAll(async () => {
   server = await startDevServer({ fixturePath, port: 0, host: '127.0.0.1' });
@@ -35,23 +32,10 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   server.control.reset();
-  dir = await mkdtemp(join(tmpdir(), 'vexora-services-'));
-  p = await createNodePlatform({ dataDir: dir, logToStdout: false });
-  setPlatform(p);
-  DB.db = null;
   await new DB().mountDatabase();
   Modular.registry.setRoot({ name: 'test', binds: () => [bind(ConfigRepository, () => new ConfigRepository())] });
-  DioController.configRepository = null;
   const config = ConfigModel.fromJson({ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', host: ' 127.0.0.1 ', port: String(server.port), fgUsesSsl: false });
   await Modular.get(ConfigRepository).insert(config.toJson());
-});
-
-afterEach(async () => {
-  Modular.reset();
-  DB.db = null;
-  setPlatform(null);
-  await p.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 function fault(route: RouteId, f: Fault) {

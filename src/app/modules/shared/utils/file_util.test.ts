@@ -1,30 +1,22 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform } from '../../../../platform/node/index';
-import { platform, setPlatform } from '../../../../platform/platform';
+import { platform } from '../../../../platform/platform';
+import { useTempPlatform } from '../../../../testing/temp_platform';
 import { CacheUtil } from './cache_util';
 import { FileUtil, LocalFile } from './file_util';
 import { WebViewUtil } from './web_view_util';
 
 const ORIGIN = 'http://127.0.0.2:45678';
-let dir: string;
 let docs: string;
-let p: Awaited<ReturnType<typeof createNodePlatform>>;
+const temp = useTempPlatform({ contentOrigin: ORIGIN });
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vexora-files-'));
-  p = await createNodePlatform({ dataDir: dir, logToStdout: false, contentOrigin: ORIGIN });
-  setPlatform(p);
   docs = await platform().files.documentsDir();
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  setPlatform(null);
-  await p.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 describe('FileUtil', () => {
@@ -98,7 +90,7 @@ describe('WebViewUtil.getUrlWebView', () => {
 
 describe('CacheUtil.clear', () => {
   it('empties the platform cache', async () => {
-    const cache = join(p.dataDir, 'cache');
+    const cache = join(temp.platform.dataDir, 'cache');
     await writeFile(join(cache, 'old.bin'), 'x');
     await CacheUtil.clear();
     expect(await readdir(cache)).toEqual([]);

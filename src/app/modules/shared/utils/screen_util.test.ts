@@ -1,24 +1,17 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../../platform/node/index';
-import { setPlatform, type DisplayMetrics } from '../../../../platform/platform';
+import type { DisplayMetrics } from '../../../../platform/platform';
+import { installTempPlatform, type TempPlatform } from '../../../../testing/temp_platform';
 import { ScreenUtil } from './screen_util';
 
-let p: NodePlatform | null = null;
-let dir = '';
+let temp: TempPlatform | null = null;
 
 async function withDisplay(display: DisplayMetrics): Promise<void> {
-  dir = await mkdtemp(join(tmpdir(), 'vexora-screen-'));
-  p = await createNodePlatform({ dataDir: dir, logToStdout: false, display });
-  setPlatform(p);
+  temp = await installTempPlatform({ display });
 }
 
 afterEach(async () => {
-  await p?.close();
-  setPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await temp?.close();
+  temp = null;
 });
 
 describe('ScreenUtil', () => {

@@ -1,10 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../../../dev-server/server';
-import { createNodePlatform } from '../../../../platform/node/index';
-import { setPlatform } from '../../../../platform/platform';
+import { useTempPlatform } from '../../../../testing/temp_platform';
 import { ConnectionUtil } from './connection_util';
 import { UrlUtil } from './url_util';
 
@@ -24,23 +20,14 @@ describe('UrlUtil.createUrl', () => {
 
 describe('UrlUtil.isValid', () => {
   let server: DevServer;
-  let dir: string;
-  let p: Awaited<ReturnType<typeof createNodePlatform>>;
+  useTempPlatform();
 
   beforeAll(async () => {
     server = await startDevServer({ fixture: {}, port: 0 });
   });
   afterAll(() => server.close());
-  beforeEach(async () => {
+  beforeEach(() => {
     server.control.reset();
-    dir = await mkdtemp(join(tmpdir(), 'vexora-url-'));
-    p = await createNodePlatform({ dataDir: dir, logToStdout: false });
-    setPlatform(p);
-  });
-  afterEach(async () => {
-    setPlatform(null);
-    await p.close();
-    await rm(dir, { recursive: true, force: true });
   });
 
   it('is true for 200, posting without body, content type or version header', async () => {

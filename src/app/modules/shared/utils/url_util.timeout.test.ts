@@ -1,34 +1,20 @@
 // The probe's connect time-out, in a file of its own: the platform's HTTP
 // timers must first be created under the fake clock for it to drive them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createNodePlatform } from '../../../../platform/node/index';
-import { setPlatform } from '../../../../platform/platform';
+import { afterEach, expect, it, vi } from 'vitest';
+import { useTempPlatform } from '../../../../testing/temp_platform';
 import { UrlUtil } from './url_util';
 
-let dir: string;
-let p: Awaited<ReturnType<typeof createNodePlatform>>;
+useTempPlatform();
 let child: ChildProcess | null = null;
 const fillers: net.Socket[] = [];
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vexora-probe-'));
-  p = await createNodePlatform({ dataDir: dir, logToStdout: false });
-  setPlatform(p);
-});
 
 afterEach(async () => {
   vi.useRealTimers();
   for (const s of fillers.splice(0)) s.destroy();
   if (child?.pid) process.kill(child.pid, 'SIGKILL');
   child = null;
-  setPlatform(null);
-  await p.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 /**
