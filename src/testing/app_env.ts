@@ -2,6 +2,7 @@
 // a temporary data directory, the real database, the root module, and the
 // reference management server on a free loopback port.
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev-server/server';
 import { AppModule } from '../app/app_module';
 import { DB } from '../app/database/db';
@@ -81,4 +82,26 @@ export async function until(cond: () => boolean, timeoutMs = 5000): Promise<void
     if (Date.now() > end) throw new Error('condition not reached in time');
     await new Promise((r) => setImmediate(r));
   }
+}
+
+/**
+ * A fresh app environment for every test of the file (made before each, closed
+ * after each); the object answers for the environment of the test running.
+ */
+export function useAppEnv(opts: Parameters<typeof createAppEnv>[0] = {}): AppEnv {
+  let current: AppEnv | null = null;
+  beforeEach(async () => {
+    current = await createAppEnv(opts);
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+  return new Proxy({} as AppEnv, {
+    get(_target, key) {
+      if (!current) throw new Error('useAppEnv: read inside a test');
+      const v = Reflect.get(current, key) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(current) : v;
+    },
+  });
 }

@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppEnv, until, type AppEnv } from '../../../testing/app_env';
+import { until, useAppEnv } from '../../../testing/app_env';
 import { Modular } from '../../../toolkit/modular';
 import { ConfigModel } from '../shared/models/config_model';
 import { HomeController } from './home_controller';
 
-let env: AppEnv;
-
-beforeEach(async () => {
-  env = await createAppEnv();
-});
+const env = useAppEnv();
 
 afterEach(async () => {
   vi.useRealTimers();
-  await env.close();
 });
 
 const names = () => Modular.to.stack.map((r) => r.name);

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppEnv, until, type AppEnv } from '../../../../testing/app_env';
+import { until, useAppEnv } from '../../../../testing/app_env';
 import { Modular } from '../../../../toolkit/modular';
 import { ConfigRepository } from '../../shared/repositories/config_repository';
 import { AuthorizationController, MSG_AGUARDANDO, MSG_VALIDANDO } from './authorization_controller';
 
-let env: AppEnv;
+const env = useAppEnv();
 
-beforeEach(async () => {
-  env = await createAppEnv();
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await env.close();
 });
 
 const polls = () => env.server.control.requests({ routeId: 'dispositivo.get' }).length;

@@ -1,20 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppEnv, until, type AppEnv } from '../../../../testing/app_env';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until, useAppEnv } from '../../../../testing/app_env';
 import { freePort } from '../../../../testing/free_port';
 import { Modular } from '../../../../toolkit/modular';
 import { SyncController } from '../../shared/controllers/sync_controller';
 import { Result } from '../../shared/models/result';
 import { MSG_ATUALIZANDO, MSG_FALHA, MSG_NENHUMA_LISTA, SearchProgramacaoController } from './search_programacao_controller';
 
-let env: AppEnv;
-
-beforeEach(async () => {
-  env = await createAppEnv();
-});
+const env = useAppEnv();
 
 afterEach(async () => {
   vi.useRealTimers();
-  await env.close();
 });
 
 /** Home below, the refresh screen on top, as an opener would have it. */

@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppEnv, until, type AppEnv } from '../../../../../testing/app_env';
+import { describe, expect, it, vi } from 'vitest';
+import { until, useAppEnv } from '../../../../../testing/app_env';
 import { Modular } from '../../../../../toolkit/modular';
 import { LOG_VIEW_BYTES, LogController } from './log_controller';
 
-let env: AppEnv;
-
-beforeEach(async () => {
-  env = await createAppEnv();
-});
-
-afterEach(async () => {
-  await env.close();
-});
+const env = useAppEnv();
 
 /** One opening of the log page: the controller it gets, once the log has been read. */
 async function opening(): Promise<LogController> {

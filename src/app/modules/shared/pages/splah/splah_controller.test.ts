@@ -1,19 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppEnv, until, type AppEnv } from '../../../../../testing/app_env';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until, useAppEnv } from '../../../../../testing/app_env';
 import { Modular } from '../../../../../toolkit/modular';
 import type { ConfigModel } from '../../models/config_model';
 import { ConfigRepository } from '../../repositories/config_repository';
 import { SplahController } from './splah_controller';
 
-let env: AppEnv;
-
-beforeEach(async () => {
-  env = await createAppEnv();
-});
+const env = useAppEnv();
 
 afterEach(async () => {
   vi.useRealTimers();
-  await env.close();
 });
 
 /** Opens the start-up screen as the root view does and runs the sequence up to its first navigation. */
