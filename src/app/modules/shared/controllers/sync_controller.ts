@@ -13,6 +13,7 @@ import { ServerError } from '../models/server_error';
 import { ConfigRepository } from '../repositories/config_repository';
 import { MidiaArquivoRepository } from '../repositories/midia_arquivo_repository';
 import { MidiaRepository } from '../repositories/midia_repository';
+import { writeInOneTransaction } from '../repositories/database_repository';
 import { ProgramacaoMidiaRepository } from '../repositories/programacao_midia_repository';
 import { ProgramacaoRepository } from '../repositories/programacao_repository';
 import { ConfigService } from '../services/config_service';
@@ -217,14 +218,33 @@ export class SyncController {
     return config;
   }
 
+  /** The link table, then the schedule table, then the media table, in one transaction. */
   async removerProgramacao(): Promise<void> {
-    await this.programacaoMidiaRepository.deleteAll();
-    await this.programacaoRepository.deleteAll();
-    await this.midiaRepository.deleteAll();
+    await writeInOneTransaction([
+      this.programacaoMidiaRepository.deleteAllStatement(),
+      this.programacaoRepository.deleteAllStatement(),
+      this.midiaRepository.deleteAllStatement(),
+    ]);
   }
 
-  /** Schedule and link rows; nothing reads them back, so their failures never fail the refresh. */
+  /**
+   * Schedule and link rows; nothing reads them back, so their failures never
+   * fail the refresh. All of them go in one transaction; when the store refuses
+   * one, each schedule is written on its own, so the others are still kept.
+   */
   async salvarProgramacao(programacoes: ProgramacaoModel[]): Promise<void> {
+    const links = (p: ProgramacaoModel) => (p.midias ?? []).filter((m): m is NonNullable<typeof m> => m !== null);
+    try {
+      await writeInOneTransaction(
+        programacoes.flatMap((p) => [
+          this.programacaoRepository.insertStatementOf(p.toJson()),
+          ...links(p).map((l) => this.programacaoMidiaRepository.insertStatementOf(l.toJson())),
+        ]),
+      );
+      return;
+    } catch {
+      // One schedule at a time below, each with its own report.
+    }
     for (const p of programacoes) {
       try {
         await this.programacaoRepository.insert(p.toJson());
@@ -245,8 +265,7 @@ export class SyncController {
   }
 
   async removerMidias(): Promise<void> {
-    await this.midiaRepository.deleteAll();
-    await this.midiaArquivoRepository.deleteAll();
+    await writeInOneTransaction([this.midiaRepository.deleteAllStatement(), this.midiaArquivoRepository.deleteAllStatement()]);
   }
 
   /**
@@ -301,12 +320,42 @@ export class SyncController {
     }
   }
 
+  /**
+   * The items' rows and their file rows, then their pages. The rows go in one
+   * transaction; when the store refuses one (or an item has no id, whose key
+   * only the store can give), they are written item by item instead, leaving
+   * out the items the store refuses.
+   */
   async salvarMidias(midias: MidiaModel[] | null): Promise<void> {
     if (!midias) return;
-    const stored = new Set<number>();
+    // The server may answer two links with the same item: store it once.
+    const seen = new Set<number>();
+    const unique = midias.filter((m) => m.id === null || (!seen.has(m.id) && (seen.add(m.id), true)));
+    let stored: { midia: MidiaModel; key: number }[] | null = null;
+    if (unique.every((m) => m.id !== null)) stored = await this.salvarMidiasEmUmaTransacao(unique);
+    stored ??= await this.salvarMidiasUmaAUma(unique);
+    for (const { midia, key } of stored) await this.createHtmlFile(key, midia.html);
+  }
+
+  /** Every row in one transaction; null when the store refuses any (nothing is then stored). */
+  private async salvarMidiasEmUmaTransacao(midias: MidiaModel[]): Promise<{ midia: MidiaModel; key: number }[] | null> {
+    const statements = midias.flatMap((midia) => {
+      const key = midia.id!;
+      const arquivos = (midia.midiaArquivos ?? []).filter((a): a is MidiaArquivoModel => a !== null);
+      for (const arquivo of arquivos) arquivo.idMidia = key;
+      return [this.midiaRepository.insertStatementOf(midia.toJson()), ...arquivos.map((a) => this.midiaArquivoRepository.insertStatementOf(a.toJson()))];
+    });
+    try {
+      await writeInOneTransaction(statements);
+    } catch {
+      return null;
+    }
+    return midias.map((midia) => ({ midia, key: midia.id! }));
+  }
+
+  private async salvarMidiasUmaAUma(midias: MidiaModel[]): Promise<{ midia: MidiaModel; key: number }[]> {
+    const stored: { midia: MidiaModel; key: number }[] = [];
     for (const midia of midias) {
-      // The server may answer two links with the same item: store it once.
-      if (midia.id !== null && stored.has(midia.id)) continue;
       let key: number;
       try {
         key = await this.midiaRepository.insert(midia.toJson());
@@ -316,10 +365,10 @@ export class SyncController {
         reportUncaught(e);
         continue;
       }
-      stored.add(key);
       if (midia.midiaArquivos) await this.salvarMidiaArquivos(midia.midiaArquivos, key);
-      await this.createHtmlFile(key, midia.html);
+      stored.push({ midia, key });
     }
+    return stored;
   }
 
   async salvarMidiaArquivos(arquivos: (MidiaArquivoModel | null)[], key: number): Promise<void> {
@@ -337,12 +386,8 @@ export class SyncController {
   }
 
   /** The playlist as stored: ascending media id, each item with its files (none when it has none). */
-  private async lerListaReproducao(): Promise<MidiaModel[]> {
-    const midias = await this.midiaRepository.findAllMidias();
-    for (const midia of midias) {
-      midia.midiaArquivos = midia.id === null ? null : await this.midiaArquivoRepository.findAllMidiaArquivoByIdMidia(midia.id);
-    }
-    return midias;
+  private lerListaReproducao(): Promise<MidiaModel[]> {
+    return this.midiaRepository.findAllMidiasComArquivos();
   }
 }
 

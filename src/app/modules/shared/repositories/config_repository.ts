@@ -20,21 +20,11 @@ export class ConfigRepository extends DatabaseRepository<ConfigModel, void> {
     return all[0] ?? null;
   }
 
-  /** Removes `empresa` from the caller's map (the nested company has no column), then inserts. */
-  override async insert(row: JsonMap): Promise<number> {
-    delete row.empresa;
-    return super.insert(row);
-  }
+  // The nested company has no column.
+  protected override readonly nestedKeys = ['empresa'];
 
-  /** The one configuration replaced by these rows (each without `empresa`), all or nothing. */
-  override async replaceAll(rows: JsonMap[]): Promise<void> {
-    for (const row of rows) delete row.empresa;
-    await super.replaceAll(rows);
-  }
-
-  /** Removes `empresa` from the caller's map, then updates by `idName`; the count is not passed on. */
+  /** Updates by `idName`; the count is not passed on. */
   override async update(row: JsonMap, idName: string): Promise<void> {
-    delete row.empresa;
     await super.update(row, idName);
   }
 }

@@ -89,8 +89,28 @@ export class DatabaseRepository<T, UpdateResult extends number | void = number> 
     return rows.map((r) => this.convertIntToBool(r));
   }
 
+  /** Keys of the record's JSON form that hold nested records, kept elsewhere: removed from the caller's map before a write. */
+  protected readonly nestedKeys: readonly string[] = [];
+
+  private removeNested(row: JsonMap): void {
+    for (const key of this.nestedKeys) delete row[key];
+  }
+
+  /** The statement that inserts the row, for a caller that writes several tables in one transaction. */
+  insertStatementOf(row: JsonMap): SqlStatement {
+    this.removeNested(row);
+    const [sql, params] = this.insertStatement(row);
+    return { sql, params };
+  }
+
+  /** The statement that empties the table. */
+  deleteAllStatement(): SqlStatement {
+    return { sql: `DELETE FROM ${this.table}` };
+  }
+
   /** Inserts one row and gives its id; a duplicate key, a NOT NULL or an unknown column fails. */
   async insert(row: JsonMap): Promise<number> {
+    this.removeNested(row);
     const db = this.database();
     const result = await platform().sqlite.execute(db, ...this.insertStatement(row));
     return result.lastInsertRowid;
@@ -98,6 +118,7 @@ export class DatabaseRepository<T, UpdateResult extends number | void = number> 
 
   /** All rows in one transaction: every one is stored or none. */
   async insertAll(rows: JsonMap[]): Promise<void> {
+    for (const row of rows) this.removeNested(row);
     const db = this.database();
     // Every row is prepared before anything is sent, so a bad row fails the call with the table untouched.
     const statements: SqlStatement[] = rows.map((row) => {
@@ -110,6 +131,7 @@ export class DatabaseRepository<T, UpdateResult extends number | void = number> 
 
   /** Sets every column of the row where `idName` equals the caller's value under it; gives the rows changed. */
   async update(row: JsonMap, idName: string): Promise<UpdateResult> {
+    this.removeNested(row);
     const db = this.database();
     // The key is taken as the caller gave it, before trimming.
     const idValue = bindable(ownValue(row, idName) ?? null, idName, this.tableName);
@@ -129,6 +151,7 @@ export class DatabaseRepository<T, UpdateResult extends number | void = number> 
 
   /** Empties the table and stores the rows in one transaction: when a row cannot be stored, the old rows stay. */
   async replaceAll(rows: JsonMap[]): Promise<void> {
+    for (const row of rows) this.removeNested(row);
     const db = this.database();
     const statements: SqlStatement[] = [{ sql: `DELETE FROM ${this.table}` }];
     for (const row of rows) {
@@ -186,4 +209,12 @@ export class DatabaseRepository<T, UpdateResult extends number | void = number> 
     const marks = keys.map(() => '?').join(', ');
     return [`INSERT INTO ${this.table} (${columns}) VALUES (${marks})`, Object.values(prepared)];
   }
+}
+
+/** Statements of several tables in one transaction: every one takes effect, or none. */
+export async function writeInOneTransaction(statements: SqlStatement[]): Promise<void> {
+  if (statements.length === 0) return;
+  const db = DB.db;
+  if (!db) throw new Error('Database not open (DB.mountDatabase has not completed)');
+  await platform().sqlite.batch(db, statements);
 }

@@ -1,5 +1,4 @@
 // Stored schedules (written each refresh, not read back).
-import type { JsonMap } from '../models/json_kinds';
 import { ProgramacaoModel } from '../models/programacao_model';
 import { DatabaseRepository } from './database_repository';
 
@@ -8,9 +7,6 @@ export class ProgramacaoRepository extends DatabaseRepository<ProgramacaoModel> 
     super(ProgramacaoModel);
   }
 
-  /** Removes `midias` from the caller's map (links go to their own table), then inserts. */
-  override async insert(row: JsonMap): Promise<number> {
-    delete row.midias;
-    return super.insert(row);
-  }
+  // Links go to their own table.
+  protected override readonly nestedKeys = ['midias'];
 }
