@@ -14,7 +14,8 @@ describe('kioskArgs', () => {
 
   it('opens the app full screen in its own profile, in Portuguese, with the quiet flags', () => {
     const args = kioskArgs({ ...base, display: WAYLAND });
-    expect(args.slice(0, 4)).toEqual(['--kiosk', '--app=http://127.0.0.1:7300/#token=abc', '--user-data-dir=/data/chromium-profile', '--lang=pt-BR']);
+    expect(args.slice(0, 3)).toEqual(['--kiosk', '--user-data-dir=/data/chromium-profile', '--lang=pt-BR']);
+    expect(args.at(-1)).toBe('http://127.0.0.1:7300/#token=abc');
     for (const flag of ['--autoplay-policy=no-user-gesture-required', '--noerrdialogs', '--hide-crash-restore-bubble', '--no-first-run', '--password-store=basic']) {
       expect(args).toContain(flag);
     }
@@ -22,7 +23,7 @@ describe('kioskArgs', () => {
 
   it.each<[string, KioskDisplay, string[], string[]]>([
     ['Wayland', WAYLAND, ['--ozone-platform=wayland'], ['--window-size']],
-    ['X11 of a known size', { kind: 'x11', name: ':0', size: { width: 1920, height: 1080 } }, ['--ozone-platform=x11', '--window-position=0,0', '--window-size=1920,1080'], []],
+    ['X11 of a known size', { kind: 'x11', name: ':0', size: { width: 1920, height: 1080 } }, ['--ozone-platform=x11', '--window-position=0,0', '--window-size=1921,1081'], []],
     ['X11 of an unknown size', { kind: 'x11', name: ':0', size: null }, ['--ozone-platform=x11'], ['--window-size', '--window-position']],
   ])('on %s places the window itself where no window manager may', (_name, display, present, absent) => {
     const args = kioskArgs({ ...base, display });
@@ -143,7 +144,7 @@ describe('KioskWatchdog', () => {
     w.start();
     expect(spawned).toHaveLength(1);
     expect(spawned[0]!.command).toBe('/usr/bin/chromium');
-    expect(spawned[0]!.args).toContain('--app=http://127.0.0.1:7300/#token=t1');
+    expect(spawned[0]!.args.at(-1)).toBe('http://127.0.0.1:7300/#token=t1');
     const prefs = JSON.parse(readFileSync(join(dir, 'chromium-profile', 'Default', 'Preferences'), 'utf8'));
     expect([prefs.profile.exited_cleanly, prefs.translate.enabled]).toEqual([true, false]);
     expect(readFileSync(join(dir, 'chromium.pid'), 'utf8')).toBe('1001\n');
@@ -154,10 +155,7 @@ describe('KioskWatchdog', () => {
     w.start();
     children[0]!.exit(1);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(spawned.map((s) => s.args.find((a) => a.startsWith('--app=')))).toEqual([
-      '--app=http://127.0.0.1:7300/#token=t1',
-      '--app=http://127.0.0.1:7300/#token=t2',
-    ]);
+    expect(spawned.map((s) => s.args.at(-1))).toEqual(['http://127.0.0.1:7300/#token=t1', 'http://127.0.0.1:7300/#token=t2']);
     expect(lines.join('\n')).not.toMatch(/token=t\d/);
     await w.stop();
   });

@@ -32,7 +32,6 @@ export interface KioskArgsOptions {
 export function kioskArgs(o: KioskArgsOptions): string[] {
   const args = [
     '--kiosk',
-    `--app=${o.url}`,
     `--user-data-dir=${o.profileDir}`,
     `--lang=${UI_LANGUAGE}`,
     '--autoplay-policy=no-user-gesture-required',
@@ -56,11 +55,16 @@ export function kioskArgs(o: KioskArgsOptions): string[] {
     args.push('--ozone-platform=wayland');
   } else {
     args.push('--ozone-platform=x11');
-    // Without a window manager nobody makes the window full screen: place it there.
-    if (o.display.size) args.push('--window-position=0,0', `--window-size=${o.display.size.width},${o.display.size.height}`);
+    // Without a window manager nobody makes the window full screen: place it there. Chromium
+    // shrinks a window of exactly the screen's size by a pixel (leaving that to a window
+    // manager); one pixel more covers the screen.
+    if (o.display.size) args.push('--window-position=0,0', `--window-size=${o.display.size.width + 1},${o.display.size.height + 1}`);
   }
   // Chromium refuses to run as root with its sandbox on.
   if (o.isRoot) args.push('--no-sandbox');
+  // A plain address, not --app: full screen in app mode crashes Chromium under cage once a
+  // keyboard or pointer is attached (seen with Chromium 156 and cage 0.1.4).
+  args.push(o.url);
   return args;
 }
 
