@@ -182,8 +182,7 @@ describe('under cage, the kiosk compositor of a box', () => {
 
 describe('under an X server without a window manager', () => {
   it('places the window at 0,0 at the screen size, and no translate bubble shows on a fresh profile, on the splash or the Portuguese text', async () => {
-    // Started as the box's X session starts Xorg: without a pointer image (see deploy/).
-    const x = await startXvfb(1920, 1080, { nocursor: true });
+    const x = await startXvfb(1920, 1080);
     const dataDir = await mkdtemp(join(tmpdir(), 'vexora-x11-'));
     const { spawn } = await import('node:child_process');
     const host = spawn(process.execPath, [HOST_BUNDLE, '--kiosk', '--data-dir', dataDir, '--port', '0'], {
@@ -216,6 +215,8 @@ describe('under an X server without a window manager', () => {
       const text = join(SHOTS, 'x11-portuguese-text.png');
       x11Screenshot(x.display, text);
       expectNoBubble(readPixels(text));
+      // The X pointer has left the middle of the screen (the page hides it once it moves).
+      expect(pointerPixels(readPixels(text))).toBe(0);
       expect(out).not.toContain('token=');
     } finally {
       host.kill('SIGTERM');

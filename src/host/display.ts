@@ -52,3 +52,18 @@ export async function x11ScreenSize(env: NodeJS.ProcessEnv): Promise<ScreenSize 
   if (b) return { width: Number(b[1]), height: Number(b[2]) };
   return null;
 }
+
+/**
+ * Puts the X pointer in the screen's bottom right corner. Chromium applies the
+ * page's hidden cursor only once the pointer moves over it, so until then an X
+ * server shows its pointer in the middle of the player. Resolves with a reason
+ * when it could not (xdotool missing).
+ */
+export function parkX11Pointer(env: NodeJS.ProcessEnv, size: ScreenSize): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile('xdotool', ['mousemove', String(size.width - 1), String(size.height - 1)], { env, timeout: 3000 }, (err) => {
+      if (!err) resolve(null);
+      else resolve((err as NodeJS.ErrnoException).code === 'ENOENT' ? 'xdotool is not installed' : err.message);
+    });
+  });
+}

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startContentServer, type ContentServer } from './content_server';
-import { DisplayError, findDisplay, x11ScreenSize, type KioskDisplay } from './display';
+import { DisplayError, findDisplay, parkX11Pointer, x11ScreenSize, type KioskDisplay } from './display';
 import { KioskWatchdog, endLeftoverChromium } from './kiosk';
 import { hostLog, type HostLog } from './log';
 import { findChromium, type HostOptions } from './options';
@@ -199,8 +199,16 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
     }
     for (const line of early.splice(0)) void platform.log.append(line);
 
+    let pointerWarned = false;
+    const onAppConnected = () => {
+      if (display?.kind !== 'x11' || !display.size) return;
+      void parkX11Pointer(env, display.size).then((failed) => {
+        if (failed && !pointerWarned) log.warn(`Kiosk: cannot move the X pointer off the player (${failed}); it shows until the mouse moves`);
+        pointerWarned ||= failed !== null;
+      });
+    };
     try {
-      server = await startAppServer({ platform, port: options.port, appDir: paths.appDir, assetsDir: paths.assetsDir, log });
+      server = await startAppServer({ platform, port: options.port, appDir: paths.appDir, assetsDir: paths.assetsDir, log, onAppConnected });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
         throw new HostStartError(`port ${options.port} on 127.0.0.1 is in use (another player running?); choose another with --port`);

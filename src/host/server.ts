@@ -37,6 +37,8 @@ export interface AppServerOptions {
   assetsDir: string;
   /** Host messages (never given a token or secret). */
   log?: HostLog;
+  /** A page has said hello with a launch token (a page load of a new window or tab). */
+  onAppConnected?: () => void;
 }
 
 export interface AppServer {
@@ -154,7 +156,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
         if (!allowedOrigins.includes(req.headers.origin ?? '')) await refuse(req, reply, `foreign Origin ${quoted(req.headers.origin)}`, refused);
       },
     },
-    (socket) => serveRpc(socket, opts.platform, access, refused, log),
+    (socket) => serveRpc(socket, opts.platform, access, refused, log, opts.onAppConnected),
   );
 
   const staticOpts = { cacheControl: false, etag: true, lastModified: true, dotfiles: 'ignore' as const };
@@ -195,7 +197,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   };
 }
 
-function serveRpc(socket: WebSocket, platform: Platform, access: RpcAccess, refused: (why: string) => void, log: HostLog): void {
+function serveRpc(socket: WebSocket, platform: Platform, access: RpcAccess, refused: (why: string) => void, log: HostLog, onAppConnected?: () => void): void {
   let authed = false;
   const helloTimer = setTimeout(() => {
     if (authed) return;
@@ -234,8 +236,10 @@ function serveRpc(socket: WebSocket, platform: Platform, access: RpcAccess, refu
       }
       authed = true;
       clearTimeout(helloTimer);
-      log.info('token' in hello! ? 'RPC: app connected' : 'RPC: app reconnected');
+      const fresh = 'token' in hello!;
+      log.info(fresh ? 'RPC: app connected' : 'RPC: app reconnected');
       socket.send(JSON.stringify({ type: 'ready', session }));
+      if (fresh) onAppConnected?.();
       return;
     }
     const call = parseCall(msg);
