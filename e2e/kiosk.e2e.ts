@@ -38,28 +38,20 @@ function isBackground(c: string): boolean {
 const logOf = (dataDir: string) => readFile(join(dataDir, 'logs', 'vexora.log'), 'utf8').catch(() => '');
 const count = (text: string, what: string) => text.split(what).length - 1;
 
-/** The corners and the outer 5 % band (where the player draws nothing but its background, and a browser bubble would be). */
-function expectBareFrame(p: Pixels): void {
+/** Pixels the player never paints: the compositor's or X server's own black, where no window covers the screen. */
+function uncovered(p: Pixels): number {
+  let n = 0;
+  for (let i = 0; i < p.rgb.length; i += 3) if (p.rgb[i]! <= 3 && p.rgb[i + 1]! <= 3 && p.rgb[i + 2]! <= 3) n++;
+  return n;
+}
+
+/** The player's window over the whole screen, the bottom band (kept free by every screen) bare, no browser bubble. */
+function expectKioskFrame(p: Pixels): void {
+  expect(uncovered(p)).toBe(0);
   const bandY = Math.ceil(p.height * 0.05);
-  const bandX = Math.ceil(p.width * 0.05);
-  for (const [x, y] of [
-    [0, 0],
-    [p.width - 1, 0],
-    [0, p.height - 1],
-    [p.width - 1, p.height - 1],
-  ] as const) {
-    expect([x, y, isBackground(pixelAt(p, x, y))]).toEqual([x, y, true]);
-  }
-  const bands: [string, [number, number, number, number]][] = [
-    ['top', [0, 0, p.width, bandY]],
-    ['bottom', [0, p.height - bandY, p.width, p.height]],
-    ['left', [0, 0, bandX, p.height]],
-    ['right', [p.width - bandX, 0, p.width, p.height]],
-  ];
-  for (const [name, [x0, y0, x1, y1]] of bands) {
-    const other = [...colours(p, x0, y0, x1, y1).keys()].filter((c) => !isBackground(c));
-    expect([name, other]).toEqual([name, []]);
-  }
+  const bottom = [...colours(p, 0, p.height - bandY, p.width, p.height).keys()].filter((c) => !isBackground(c));
+  expect(bottom).toEqual([]);
+  expectNoBubble(p);
 }
 
 /**
@@ -80,12 +72,12 @@ function pointerPixels(p: Pixels): number {
   return colours(p, cx - 4, cy - 4, cx + 28, cy + 36).get('#ffffff') ?? 0;
 }
 
-/** Takes screenshots until the player's background fills the corners (the page has drawn). */
+/** Takes screenshots until the page has drawn: the splash, or the screen after it when the machine is slow. */
 async function shotOfPlayer(take: (file: string) => void, file: string): Promise<Pixels> {
   return waitUntil(`the player on screen (${file})`, () => {
     take(file);
     const p = readPixels(file);
-    return isBackground(pixelAt(p, 0, 0)) && isBackground(pixelAt(p, p.width - 1, p.height - 1)) ? p : null;
+    return uncovered(p) === 0 && isBackground(pixelAt(p, p.width - 1, p.height - 1)) ? p : null;
   });
 }
 
@@ -120,7 +112,7 @@ describe('under cage, the kiosk compositor of a box', () => {
     await waitUntil('the splash opened', async () => (await logOf(dataDir)).includes('Tela aberta: /\n'));
     expect(await logOf(dataDir)).toMatch(/INFO Kiosk: starting Chromium \(\S+, Wayland wayland-0\)/);
     const first = await shotOfPlayer((f) => session.screenshot(f), join(SHOTS, 'cage-splash.png'));
-    expectBareFrame(first);
+    expectKioskFrame(first);
 
     // Chromium killed outright: the watchdog brings the player back on the same compositor.
     const pidFile = join(dataDir, 'chromium.pid');
@@ -132,7 +124,7 @@ describe('under cage, the kiosk compositor of a box', () => {
     // No renderer or helper of the killed browser is left.
     await waitUntil('the old group gone', () => groupMembers(oldPid).length === 0, 10_000);
     const again = await shotOfPlayer((f) => session.screenshot(f), join(SHOTS, 'cage-after-chromium-killed.png'));
-    expectBareFrame(again);
+    expectKioskFrame(again);
 
     // SIGTERM to the host stops Chromium and the host exits 0; cage ends with its client.
     const host = session.hostPid();
@@ -169,7 +161,7 @@ describe('under cage, the kiosk compositor of a box', () => {
         await waitUntil('the splash opened', async () => (await logOf(data)).includes('Tela aberta: /\n'));
         const p = await shotOfPlayer((f) => session.screenshot(f), join(SHOTS, 'cage-splash-with-pointer-device.png'));
         expect(pointerPixels(p)).toBe(0);
-        expectBareFrame(p);
+        expectKioskFrame(p);
         await session.stop();
       } finally {
         await rm(data, { recursive: true, force: true });
@@ -206,15 +198,14 @@ describe('under an X server without a window manager', () => {
       expect(window).toMatch(/\s1921x1081\+0\+0\s/);
 
       const splash = await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-splash.png'));
-      expectBareFrame(splash);
-      expectNoBubble(splash);
+      expectKioskFrame(splash);
 
       // The text shown next is Portuguese; give the browser the time it takes to offer a translation.
       await waitUntil('the next screen', async () => /Tela aberta: \/config/.test(await logOf(dataDir)), 20_000);
       await new Promise((r) => setTimeout(r, 5000));
       const text = join(SHOTS, 'x11-portuguese-text.png');
       x11Screenshot(x.display, text);
-      expectNoBubble(readPixels(text));
+      expectKioskFrame(readPixels(text));
       // The X pointer has left the middle of the screen (the page hides it once it moves).
       expect(pointerPixels(readPixels(text))).toBe(0);
       expect(out).not.toContain('token=');

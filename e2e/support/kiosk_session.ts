@@ -199,7 +199,10 @@ export async function startCage(opts: CageOptions): Promise<CageSession> {
       if (r.status !== 0) throw new Error(`grim failed: ${r.stderr.toString()}`);
     },
     async stop() {
-      if (cage.exitCode === null) cage.kill('SIGTERM');
+      // The client first: the host stops its Chromium and exits, and cage ends with it.
+      const client = descendants(cage.pid!).find((p) => cmdline(p)[0] === command[0]);
+      if (client) process.kill(client, 'SIGTERM');
+      else if (cage.exitCode === null) cage.kill('SIGTERM');
       const force = setTimeout(() => cage.kill('SIGKILL'), 15_000);
       await exited;
       clearTimeout(force);
