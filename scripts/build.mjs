@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds the player into dist/: the app (Vite) into dist/app and the device host
-// (esbuild, one file, its packages left to node_modules) into dist/host.
+// (esbuild, one file with its packages, SQLite's native module aside) into dist/host.
 //   node scripts/build.mjs             build now
 //   node scripts/build.mjs --if-stale  build only when the sources changed since the last build
 // The new build is made beside the old one and swapped in only when complete, so
@@ -76,8 +76,11 @@ async function buildInto(out) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Fastify, SQLite and undici come from node_modules (production dependencies only).
-    packages: 'external',
+    // One file loads faster than a tree of packages; SQLite's native module (and ws's optional
+    // native helpers) stay in node_modules.
+    external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
+    // The bundled CommonJS packages call require(); an ES module has none of its own.
+    banner: { js: "import { createRequire as __vexoraRequire } from 'node:module';\nconst require = __vexoraRequire(import.meta.url);" },
     sourcemap: true,
     logLevel: 'warning',
     legalComments: 'none',
