@@ -202,8 +202,10 @@ describe('npm start', () => {
           if (broken) expect(again.output()).toMatch(/sources changed, building…\n[^]*the build failed \(.*main\.tsx.*\); starting the previous build/);
           else expect(again.output()).not.toContain('building');
           await opens(again.url);
-          process.kill(-again.child.pid!, 'SIGTERM');
+          // SIGTERM to npm itself reaches the host too, and nothing is left behind.
+          process.kill(again.child.pid!, 'SIGTERM');
           expect(await again.exited).toBe(0);
+          await expect.poll(() => groupMembers(again.child.pid!), { timeout: 10_000 }).toEqual([]);
         } finally {
           kill(again.child.pid!);
         }

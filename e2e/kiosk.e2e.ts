@@ -217,3 +217,41 @@ describe('under an X server without a window manager', () => {
     }
   }, 120_000);
 });
+
+describe('a host killed outright', () => {
+  it('leaves a Chromium that the next start ends before it opens its own', async () => {
+    const x = await startXvfb(1280, 720);
+    const dataDir = await mkdtemp(join(tmpdir(), 'vexora-killed-'));
+    const start = async () => {
+      const { spawn } = await import('node:child_process');
+      const host = spawn(process.execPath, [HOST_BUNDLE, '--kiosk', '--data-dir', dataDir, '--port', '0'], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' },
+        stdio: 'ignore',
+      });
+      const exited = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
+      const connected = count(await logOf(dataDir), 'RPC: app connected');
+      await waitUntil('the page up', async () => count(await logOf(dataDir), 'RPC: app connected') > connected);
+      return { host, exited, browser: Number(readFileSync(join(dataDir, 'chromium.pid'), 'utf8')) };
+    };
+    try {
+      const first = await start();
+      first.host.kill('SIGKILL');
+      await first.exited;
+      await new Promise((r) => setTimeout(r, 1000));
+      // Nothing ended it: a frozen window on the screen.
+      expect(groupMembers(first.browser).length).toBeGreaterThan(0);
+
+      const second = await start();
+      expect(groupMembers(first.browser)).toEqual([]);
+      expect(second.browser).not.toBe(first.browser);
+      expect(await logOf(dataDir)).toContain(`WARN Kiosk: ending a Chromium left by an earlier run (pid ${first.browser})`);
+      second.host.kill('SIGTERM');
+      expect(await second.exited).toBe(0);
+      expect(groupMembers(second.browser)).toEqual([]);
+    } finally {
+      await x.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
