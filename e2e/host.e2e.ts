@@ -255,8 +255,11 @@ describe('the host', () => {
   });
 
   it('keeps its data to itself: the data directory 0700, the files it writes 0600', async () => {
-    // The app has opened its database by now (the first page ran its start-up).
+    // A page's start-up opens the database.
+    const { page, context } = await openApp(browser, await host.freshUrl());
+    await waitForAppReady(page);
     await expect.poll(() => readdirSync(join(host.dataDir, 'databases')).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await context.close();
     expect(statSync(host.dataDir).mode & 0o777).toBe(0o700);
     for (const f of ['logs/vexora.log', 'databases/vexora_db.db', 'logs']) {
       const st = statSync(join(host.dataDir, f));
