@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { startDevServer } from '../dev-server/server';
 import { seedStoredConfig } from '../src/testing/seed';
 import { HOST_BUNDLE, REPO_ROOT, launchChromium, openApp, startHost, waitForAppReady, type StartedHost } from './support/index';
+import { groupMembers } from './support/kiosk_session';
 
 const VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const SECRET = 'segredo-fora-da-pasta';
@@ -106,22 +107,6 @@ async function freePort(): Promise<number> {
   const port = (s.address() as { port: number }).port;
   await new Promise((r) => s.close(r));
   return port;
-}
-
-/** The processes of a process group still alive (zombies aside). */
-function groupMembers(pgid: number): number[] {
-  const out: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(f[2]) === pgid && f[0] !== 'Z') out.push(Number(d));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
 }
 
 /** The direct children of a process. */

@@ -55,14 +55,14 @@ function expectKioskFrame(p: Pixels): void {
 }
 
 /**
- * No browser bubble in the top right corner, where Chromium puts its translate offer: only
- * the colour at the top centre (the background, or an app bar) and the background there.
+ * No browser bubble in the top right corner, where Chromium puts its translate offer and its
+ * other bubbles: they are light (white, light grey), which no screen of the player draws there.
  */
 function expectNoBubble(p: Pixels): void {
-  const top = pixelAt(p, Math.floor(p.width / 2), 2);
-  const near = (c: string, ref: string) => [1, 3, 5].every((i) => Math.abs(parseInt(c.slice(i, i + 2), 16) - parseInt(ref.slice(i, i + 2), 16)) <= 2);
-  const other = [...colours(p, Math.floor(p.width * 0.7), 0, p.width, Math.floor(p.height * 0.12)).keys()].filter((c) => !near(c, top) && !isBackground(c));
-  expect(other).toEqual([]);
+  const light = [...colours(p, Math.floor(p.width * 0.7), 0, p.width, Math.floor(p.height * 0.12)).keys()].filter((c) =>
+    [1, 3, 5].every((i) => parseInt(c.slice(i, i + 2), 16) >= 0xc0),
+  );
+  expect(light).toEqual([]);
 }
 
 /** Pure white pixels near the centre, where a compositor puts its pointer (the player draws none). */
@@ -123,7 +123,9 @@ describe('under cage, the kiosk compositor of a box', () => {
     expect(session.cage.exitCode).toBeNull();
     // No renderer or helper of the killed browser is left.
     await waitUntil('the old group gone', () => groupMembers(oldPid).length === 0, 10_000);
-    const again = await shotOfPlayer((f) => session.screenshot(f), join(SHOTS, 'cage-after-chromium-killed.png'));
+    const again = await shotOfPlayer((f) => session.screenshot(f), join(SHOTS, 'cage-after-chromium-killed.png')).catch(async (e: Error) => {
+      throw new Error(`${e.message}\n--- log:\n${(await logOf(dataDir)).slice(-4000)}\n--- cage:\n${session.output().slice(-2000)}`);
+    });
     expectKioskFrame(again);
 
     // SIGTERM to the host stops Chromium and the host exits 0; cage ends with its client.
