@@ -1,9 +1,23 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-import { builtinModules } from 'node:module';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
-const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+// The browser side: the app, the toolkit and the browser platform. They reach the
+// device only through the Platform ports, so each may import only what is listed.
+const BROWSER_FILES = [
+  'src/app/**',
+  'src/toolkit/**',
+  'src/main.tsx',
+  'src/crash_reporter.ts',
+  'src/platform/platform.ts',
+  'src/platform/rpc_protocol.ts',
+  'src/platform/browser/**',
+];
+// Local files the browser side may import, relative to the repository.
+const BROWSER_LOCAL = ['./src/app', './src/toolkit', './src/main.tsx', './src/crash_reporter.ts', './src/platform/platform.ts', './src/platform/rpc_protocol.ts', './src/platform/browser', './assets'];
+// Packages that run in a browser.
+const BROWSER_PACKAGES = ['react', 'react-dom', 'mobx', 'mobx-react-lite', '@noriginmedia/norigin-spatial-navigation', '@sentry/browser', '@sentry/core', 'lucide-react', 'ipaddr.js'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -17,20 +31,53 @@ export default tseslint.config(
     },
   },
   {
-    // The app and the toolkit run in the browser and reach the device only through Platform.
-    files: ['src/app/**', 'src/toolkit/**', 'src/main.tsx', 'src/platform/browser/**'],
+    files: BROWSER_FILES,
     // Tests run the app's logic against the real Node platform.
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })] },
+    languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: nodeBuiltins.map((name) => ({ name, message: 'The app talks to the device only through Platform.' })),
           patterns: [
-            { group: ['**/host/**', '**/host'], message: 'The app must not import the device host.' },
-            { group: ['**/platform/node/**', '**/platform/node'], message: 'The app must not import the Node platform.' },
+            {
+              // Everything but relative paths and the packages listed: Node built-ins and Node packages stay out.
+              regex: `^(?!\\.{1,2}/|(?:${BROWSER_PACKAGES.map((p) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|')})(?:/|$))`,
+              message: 'The browser side may import only browser packages; it reaches the device through Platform.',
+            },
           ],
         },
+      ],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: BROWSER_FILES.map((f) => `./${f}`),
+              from: '.',
+              // Packages are the other rule's business.
+              except: [...BROWSER_LOCAL, './node_modules'],
+              message: 'The browser side may not import the host, the Node platform, dev-server or test support.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          // import() of a package or a computed name would slip past the import rules.
+          selector: "ImportExpression:not([source.type='Literal'][source.value=/^\\.{1,2}\\//])",
+          message: 'The browser side loads only its own files on demand, by a literal relative path.',
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['process', 'Buffer', 'global', 'require', 'module', '__dirname', '__filename', 'setImmediate'].map((name) => ({
+          name,
+          message: 'A Node global: the browser side has none.',
+        })),
       ],
     },
   },

@@ -114,6 +114,13 @@ describe('device reads', () => {
     expect(unknown.text).toBe('');
   });
 
+  it('reads an id it does not know as no record (204, empty body), or as 404 through a fault', async () => {
+    const r = await call('GET', '/vexora/dispositivo/77');
+    expect([r.status, r.text]).toEqual([204, '']);
+    server.control.setFault('dispositivo.get', { status: 404, body: { message: 'Dispositivo não encontrado.' }, times: 1 });
+    expect((await call('GET', '/vexora/dispositivo/77')).status).toBe(404);
+  });
+
   it('activation through the control API shows in the record and opens the schedules', async () => {
     expect((await call('GET', '/vexora/programacao/dispositivoativo?idDispositivo=2')).status).toBe(401);
     server.control.activate(2, { idEmpresa: 2 });

@@ -357,7 +357,9 @@ export function buildDevServer(state: DevServerState): { app: FastifyInstance; c
   app.get('/vexora/dispositivo/:id', { config: { routeId: 'dispositivo.get' } }, async (req, reply) => {
     const id = idParam(req);
     const d = id == null ? undefined : state.device(id);
-    if (!d) return notFound(reply, 'Dispositivo não encontrado.');
+    // An id the server no longer knows: no record (204), which the player takes as "create it anew".
+    // A 404 for it can still be had with a fault on this route.
+    if (!d) return reply.code(204).send();
     return reply.code(200).send({ data: state.deviceJson(d) });
   });
 

@@ -49,8 +49,8 @@ async function openOnFirstScreen(modeView: number | null): Promise<{ host: Start
   });
   const { page, context } = await openApp(browser, host.url);
   await waitForAppReady(page);
-  // No configuration stored: the start-up sequence opens the setup route.
-  await page.waitForSelector('[data-testid="placeholder"]', { timeout: 15_000 });
+  // No configuration stored: the start-up sequence opens the setup wizard.
+  await page.waitForSelector('[data-testid="config-page"]', { timeout: 15_000 });
   return {
     host,
     page,
@@ -108,7 +108,7 @@ describe('the root view', () => {
   /** Where the layout's top edge (the app bar) lands on the untransformed panel. */
   async function appBarBox(page: Page) {
     return page.evaluate(() => {
-      const bar = document.querySelector('[data-testid="placeholder"] > *')!.getBoundingClientRect();
+      const bar = document.querySelector('[data-testid="config-page"] > *')!.getBoundingClientRect();
       return { left: bar.left, top: bar.top, width: bar.width, height: bar.height };
     });
   }
@@ -131,21 +131,21 @@ describe('the root view', () => {
       // The layout's top is now along the panel's left edge.
       expect(bar.left).toBeLessThan(2);
       expect(bar.height).toBeGreaterThan(bar.width);
-      await waitFor(async () => (await focusedTestId(s.page)) === 'placeholder-back');
+      await waitFor(async () => (await focusedTestId(s.page)) === 'dsDispositivo-edit');
       const [back, exit] = await s.page.evaluate(() =>
-        ['placeholder-back', 'placeholder-exit'].map((id) => {
+        ['dsDispositivo', 'field-modo'].map((id) => {
           const r = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
           return { x: r.left + r.width / 2, bottom: r.bottom };
         }),
       );
-      // On the panel the exit button sits to the right, both starting from the same (bottom) edge;
-      // the viewer of the turned screen sees it below, left-aligned.
+      // On the panel the mode row sits to the right of the description field, both starting from the
+      // same (bottom) edge; the viewer of the turned screen sees it below, left-aligned.
       expect(exit!.x).toBeGreaterThan(back!.x + 20);
       expect(Math.abs(exit!.bottom - back!.bottom)).toBeLessThan(2);
       await s.page.keyboard.press('ArrowDown');
-      expect(await focusedTestId(s.page)).toBe('placeholder-exit');
+      expect(await focusedTestId(s.page)).toBe('field-modo');
       await s.page.keyboard.press('ArrowUp');
-      expect(await focusedTestId(s.page)).toBe('placeholder-back');
+      expect(await focusedTestId(s.page)).toBe('dsDispositivo-edit');
     } finally {
       await s.close();
     }
@@ -157,10 +157,11 @@ describe('the root view', () => {
   ])('activates the focused button with %s', async (_key, press) => {
     const s = await openOnFirstScreen(null);
     try {
-      await waitFor(async () => (await focusedTestId(s.page)) === 'placeholder-back');
-      await s.page.keyboard.press('ArrowDown');
-      expect(await focusedTestId(s.page)).toBe('placeholder-exit');
-      // The exit button leaves the application: the host shuts down cleanly.
+      await waitFor(async () => (await focusedTestId(s.page)) === 'dsDispositivo-edit');
+      // Back on a first setup asks whether to close the application, "Sim" focused.
+      await s.page.keyboard.press('Escape');
+      await waitFor(async () => (await focusedTestId(s.page)) === 'alert-sim');
+      // "Sim" leaves the application: the host shuts down cleanly.
       const exited = new Promise<number | null>((r) => s.host.process.once('exit', (code) => r(code)));
       await press()(s.page);
       expect(await exited).toBe(0);

@@ -5,9 +5,12 @@ import { BrowserClient, Scope, defaultStackParser, makeFetchTransport } from '@s
 import type { Envelope, Transport, TransportMakeRequestResponse } from '@sentry/core';
 import { platform } from './platform/platform';
 import { LogUtil } from './app/modules/shared/utils/log_util';
+import { cancellableDelay } from './toolkit/time';
 
 export const RELEASE = '0.0.1';
 export const ENVIRONMENT = 'production';
+/** A report the service has not answered by then is given up (logged as failed). */
+export const REPORT_TIMEOUT_MS = 20_000;
 
 /** The keys an Android device reports, in this order. */
 export const ANDROID_KEYS = [
@@ -62,14 +65,37 @@ export function dsnHost(dsn: string): string {
   }
 }
 
+/** What the window's error event tells of a failure; a thrown non-Error keeps the place it was thrown from. */
+export function fromErrorEvent(ev: Pick<ErrorEvent, 'error' | 'message' | 'filename' | 'lineno' | 'colno'>): { error: unknown; stack?: string } {
+  const error: unknown = ev.error ?? ev.message;
+  if (error instanceof Error) return { error, stack: error.stack };
+  if (!ev.filename) return { error };
+  return { error, stack: `Error: ${errorText(error)}\n    at ${ev.filename}:${ev.lineno}:${ev.colno}` };
+}
+
 export class CrashReporter {
   private static client: BrowserClient | null = null;
   private static clientDsn: string | null = null;
   private static readonly waiting = new Map<string, (failure: Error | null) => void>();
+  /** Failure objects already handed over, with their event id once known: one failure handed over twice is one report. */
+  private static readonly reported = new WeakMap<object, Promise<string>>();
 
-  /** Logs the failure and sends one event; completes when the service answered or failed. */
+  /**
+   * Logs the failure and sends one event, marked unhandled (nothing caught it);
+   * completes when the service answered, failed or ran out of time.
+   */
   static async reportError(error: unknown, stackTrace?: string): Promise<void> {
     LogUtil.log(`Caught error: ${errorText(error)}`);
+    // Every call a dropped connection fails shares one failure object: it is reported once.
+    const key = typeof error === 'object' && error !== null ? error : null;
+    const earlier = key ? CrashReporter.reported.get(key) : undefined;
+    if (earlier) {
+      const id = await earlier;
+      LogUtil.log(`Already reported${id ? ` as event ${id}` : ''}; not sent again`);
+      return;
+    }
+    let tellId: (id: string) => void = () => undefined;
+    if (key) CrashReporter.reported.set(key, new Promise<string>((r) => (tellId = r)));
     let host = '';
     try {
       const dsn = await platform().app.crashDsn();
@@ -85,15 +111,21 @@ export class CrashReporter {
       LogUtil.log(`Sending report to ${host}: ${summary}`);
       let eventId = '';
       const answered = new Promise<Error | null>((resolve) => {
-        eventId = client.captureException(exception, { originalException: error }, scope);
+        eventId = client.captureException(exception, { originalException: error, mechanism: { type: 'generic', handled: false } }, scope);
         CrashReporter.waiting.set(eventId, resolve);
       });
-      const failure = await answered;
+      tellId(eventId);
+      // An event the client drops, or a service that never answers, must not hold the report forever.
+      const limit = cancellableDelay(REPORT_TIMEOUT_MS);
+      const failure = await Promise.race([answered, limit.done.then(() => new Error(`no answer within ${REPORT_TIMEOUT_MS / 1000} s`))]);
+      limit.cancel();
       CrashReporter.waiting.delete(eventId);
       if (failure) throw failure;
       LogUtil.log(`Success! Event ID: ${eventId}`);
     } catch (e) {
       LogUtil.log(`Failed to report to ${host || '(sem endpoint)'}: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      tellId('');
     }
   }
 

@@ -7,7 +7,7 @@ import { AppModule } from './app/app_module';
 import { AppWidget } from './app/app_widget';
 import { LogUtil } from './app/modules/shared/utils/log_util';
 import { ScreenUtil } from './app/modules/shared/utils/screen_util';
-import { CrashReporter } from './crash_reporter';
+import { CrashReporter, fromErrorEvent } from './crash_reporter';
 import { createBrowserPlatform } from './platform/browser/index';
 import { platform, setPlatform } from './platform/platform';
 import { installRemoteKeys } from './toolkit/keys';
@@ -52,7 +52,10 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
 }
 
 export async function main(): Promise<void> {
-  window.addEventListener('error', (ev) => report(ev.error ?? ev.message));
+  window.addEventListener('error', (ev) => {
+    const { error, stack } = fromErrorEvent(ev);
+    report(error, stack);
+  });
   window.addEventListener('unhandledrejection', (ev) => {
     ev.preventDefault();
     report(ev.reason);

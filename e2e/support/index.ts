@@ -3,3 +3,4 @@ export { VIEWPORT, chromiumPath, launchChromium, openApp, waitForAppReady, type 
 export { HOST_BUNDLE, REPO_ROOT, startHost, type StartHostOptions, type StartedHost } from './host';
 export { focusedTestId, pressRemoteKey } from './keys';
 export { startCrashReceiver, type CrashReceiver, type ReceivedEvent } from './crash_receiver';
+export { RECORD_NOTICES, enterText, moveTo, notices, pressOn, routeStack, topRoute, typeOnKeyboard } from './remote';

@@ -4,6 +4,8 @@ import { createElement } from 'react';
 import type { AppModuleDef, RouteDef } from '../toolkit/navigator';
 import { bind, type Bind } from '../toolkit/registry';
 import { AuthorizationModule } from './modules/auth/authorization/authorization_module';
+import { ConfigModule } from './modules/auth/config/config_module';
+import { InputButtonController } from './modules/shared/components/input_button_controller';
 import { SyncController } from './modules/shared/controllers/sync_controller';
 import { SplahController } from './modules/shared/pages/splah/splah_controller';
 import { SplahPage } from './modules/shared/pages/splah/splah_page';
@@ -25,6 +27,7 @@ export class AppModule implements AppModuleDef {
     return [
       bind(MidiaArquivoRepository, () => new MidiaArquivoRepository()),
       bind(MidiaFileService, () => new MidiaFileService()),
+      bind(InputButtonController, () => new InputButtonController()),
       bind(SyncController, () => new SyncController()),
       bind(MidiaService, () => new MidiaService()),
       bind(MidiaRepository, () => new MidiaRepository()),
@@ -40,7 +43,7 @@ export class AppModule implements AppModuleDef {
   readonly routes: RouteDef[] = [
     { path: '/', page: () => createElement(SplahPage) },
     { path: '/home', module: new PlaceholderModule('HomeModule', 'Início') },
-    { path: '/config', module: new PlaceholderModule('ConfigModule', 'Configurações') },
+    { path: '/config', module: new ConfigModule() },
     { path: '/authorization', module: new AuthorizationModule() },
     { path: '/search_programacao', module: new PlaceholderModule('SearchProgramacaoModule', 'Atualizar listas') },
     { path: '/programacao', module: new PlaceholderModule('ProgramacaoModule', 'Reprodução') },

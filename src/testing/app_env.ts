@@ -9,7 +9,7 @@ import { AppModule } from '../app/app_module';
 import { DB } from '../app/database/db';
 import { ConfigModel } from '../app/modules/shared/models/config_model';
 import { ConfigRepository } from '../app/modules/shared/repositories/config_repository';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index';
 import { setPlatform } from '../platform/platform';
 import { Modular } from '../toolkit/modular';
 import { setUncaughtHandler } from '../toolkit/uncaught';
@@ -28,9 +28,11 @@ export interface AppEnv {
   close(): Promise<void>;
 }
 
-export async function createAppEnv(opts: { fixturePath?: string; server?: boolean } = {}): Promise<AppEnv> {
+export async function createAppEnv(
+  opts: { fixturePath?: string; server?: boolean; platform?: Pick<NodePlatformOptions, 'display' | 'launch' | 'onExit'> } = {},
+): Promise<AppEnv> {
   const dir = await mkdtemp(join(tmpdir(), 'vexora-app-'));
-  const platform = await createNodePlatform({ dataDir: dir, logToStdout: false, contentOrigin: 'http://127.0.0.2:7301' });
+  const platform = await createNodePlatform({ dataDir: dir, logToStdout: false, contentOrigin: 'http://127.0.0.2:7301', ...opts.platform });
   setPlatform(platform);
   const uncaught: unknown[] = [];
   setUncaughtHandler((e) => uncaught.push(e));

@@ -95,6 +95,15 @@ describe('Navigator with the registry', () => {
     expect(log).toEqual([`dispose PlayCtl#${play.n}`]);
   });
 
+  it('pushReplacementNamed by a route of the same module keeps that module\'s instances', () => {
+    void Modular.to.pushNamed('/home');
+    const home = Modular.get(HomeCtl);
+    Modular.to.pushReplacementNamed('/home');
+    expect(names()).toEqual(['/', '/home']);
+    expect(Modular.get(HomeCtl)).toBe(home);
+    expect(log).toEqual([]);
+  });
+
   it('pushNamedAndRemoveUntil removes what the test rejects and releases it', async () => {
     const homeDone = Modular.to.pushNamed('/home');
     const home = Modular.get(HomeCtl);

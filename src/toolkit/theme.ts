@@ -27,8 +27,11 @@ export const theme = {
   focus: '#00081A',
   /** The ring drawn around the focused control. */
   focusRing: '#FFFFFF',
+  /** Error outlines and the error notice's bar (white on it reads at 5:1). */
   error: '#D32F2F',
   onError: '#FFFFFF',
+  /** Error text on the dark background: a lighter red that reads at 7:1 from across a room. */
+  errorText: '#FF8A80',
   disabled: '#616161',
   onDisabled: '#D0D0D0',
   success: '#2E7D32',

@@ -131,6 +131,8 @@ describe('files port', () => {
 
     it('for every operation', async () => {
       await writeFile(join(base, 'outside.txt'), 'secret');
+      // The sibling exists, so only the confinement check can keep it out.
+      await mkdir(`${docs}-other`);
       for (const [, path] of outside()) {
         await expect(files.isFile(path!)).rejects.toThrow(/outside|absolute/);
         await expect(files.isDirectory(path!)).rejects.toThrow(/outside|absolute/);
@@ -141,7 +143,8 @@ describe('files port', () => {
         await expect(files.list(path!)).rejects.toThrow(/outside|absolute/);
         await expect(files.contentUrl(path!)).rejects.toThrow(/outside|absolute/);
       }
-      expect(await readdir(base)).toEqual(['cache', 'documents', 'outside.txt']);
+      expect(await readdir(base)).toEqual(['cache', 'documents', 'documents-other', 'outside.txt']);
+      expect(await readdir(`${docs}-other`)).toEqual([]);
     });
 
     it('through a link that points out, and through a broken link', async () => {

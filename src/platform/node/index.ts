@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { AppPort, DevicePort, DisplayMetrics, LaunchOptions, Platform } from '../platform';
 import { createFilesPort, PathGuard } from './files';
 import { createHttpPort } from './http';
-import { createLogPort } from './log';
+import { createLogPort, type NodeLogPort } from './log';
 import { createDeviceNet, createNetworkPort } from './netinfo';
 import { createSettingsPort } from './settings';
 import { createSqlitePort } from './sqlite';
@@ -30,6 +30,7 @@ export interface NodePlatformOptions {
 export interface NodePlatform extends Platform {
   /** Real path of the data directory. */
   readonly dataDir: string;
+  readonly log: NodeLogPort;
   close(): Promise<void>;
 }
 

@@ -59,7 +59,7 @@ export function TextFieldBox(props: TextFieldBoxProps) {
             top: hasText ? 0 : '50%',
             transform: 'translateY(-50%)',
             fontSize: hasText ? theme.font.small : theme.font.body,
-            color: error ? theme.error : theme.textSecondary,
+            color: error ? theme.errorText : theme.textSecondary,
             background: hasText ? (props.background ?? theme.background) : 'transparent',
             transition: 'top 100ms ease-out, font-size 100ms ease-out',
             pointerEvents: 'none',
@@ -76,7 +76,7 @@ export function TextFieldBox(props: TextFieldBoxProps) {
         </span>
       </div>
       {error && (
-        <div data-field-error role="alert" style={{ color: theme.error, fontSize: theme.font.small, marginTop: sz(6), paddingLeft: sz(20) }}>
+        <div data-field-error role="alert" style={{ color: theme.errorText, fontSize: theme.font.small, marginTop: sz(6), paddingLeft: sz(20) }}>
           {error}
         </div>
       )}

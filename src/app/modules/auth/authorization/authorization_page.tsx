@@ -1,14 +1,40 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
-import { Spinner } from '../../../../toolkit/components';
+import { useEffect, useState } from 'react';
+import { Card, Spinner } from '../../../../toolkit/components';
 import { Modular } from '../../../../toolkit/modular';
 import { sz, theme } from '../../../../toolkit/theme';
+import { reportUncaught } from '../../../../toolkit/uncaught';
+import type { ConfigModel } from '../../shared/models/config_model';
+import { ConfigRepository } from '../../shared/repositories/config_repository';
 import { AuthorizationController } from './authorization_controller';
 
-/** A spinner and one line while the server has not activated the device. */
+/** One fact the administrator matches against the management server's device list. */
+function PairingLine({ label, value, testId }: { label: string; value: string | null; testId: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'baseline', gap: sz(24) }}>
+      <span style={{ fontSize: theme.font.body, color: theme.textSecondary, minWidth: sz(240), textAlign: 'right' }}>{label}</span>
+      <span data-testid={testId} style={{ fontSize: theme.font.title, fontWeight: 700, letterSpacing: '0.02em', overflowWrap: 'anywhere' }}>
+        {value || '—'}
+      </span>
+    </div>
+  );
+}
+
+/** A spinner and one line while the server has not activated the device, with what tells this device apart. */
 export const AuthorizationPage = observer(function AuthorizationPage() {
   // The module releases the controller (and stops the polling) when this route leaves the stack.
   const [controller] = useState(() => Modular.get(AuthorizationController));
+  const [dispositivo, setDispositivo] = useState<ConfigModel | null>(null);
+  useEffect(() => {
+    let alive = true;
+    Modular.get(ConfigRepository)
+      .findConfig()
+      .then((c) => alive && setDispositivo(c))
+      .catch(reportUncaught);
+    return () => {
+      alive = false;
+    };
+  }, []);
   return (
     <div
       data-testid="authorization"
@@ -19,6 +45,13 @@ export const AuthorizationPage = observer(function AuthorizationPage() {
       <div data-testid="authorization-message" style={{ fontSize: theme.font.large, color: theme.text }}>
         {controller.message}
       </div>
+      {dispositivo && (
+        <Card testId="authorization-pairing" style={{ marginTop: sz(48), padding: `${sz(32)} ${sz(48)}`, display: 'flex', flexDirection: 'column', gap: sz(20), maxWidth: '86%' }}>
+          <PairingLine label="Dispositivo" value={dispositivo.dsDispositivo} testId="pairing-descricao" />
+          <PairingLine label="Endereço MAC" value={dispositivo.dsMac} testId="pairing-mac" />
+          <PairingLine label="Endereço IP" value={dispositivo.dsIp} testId="pairing-ip" />
+        </Card>
+      )}
     </div>
   );
 });

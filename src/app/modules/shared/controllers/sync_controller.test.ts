@@ -146,6 +146,23 @@ describe('a refresh', () => {
     expect((await ids('midia_arquivo_model')).length).toBe(fileRows);
   });
 
+  it('still succeeds when the store rejects a schedule row, publishing every item and reporting the row once', async () => {
+    await env.storeConfig();
+    // The server's own answer, with a required field of the first schedule missing.
+    const res = await fetch(`${env.server.url}/vexora/programacao/dispositivoativo?idDispositivo=1`, { headers: { versaoApp: '1.0.0' } });
+    const schedules = (await res.json()) as { idProgramacao: number | null }[];
+    expect(schedules.length).toBeGreaterThan(1);
+    schedules[0]!.idProgramacao = null;
+    env.server.control.setFault('programacao.dispositivoativo', { status: 200, body: JSON.stringify(schedules), contentType: 'application/json' });
+
+    expect(await sync.atualizarProgramacao()).toBe(true);
+
+    expect(sync.listaReproducao.map((m) => m.id)).toEqual([3, 5, 9]);
+    expect(await ids('programacao_model', 'idProgramacao')).toEqual(schedules.slice(1).map((s) => s.idProgramacao));
+    expect(env.uncaught).toHaveLength(1);
+    expect(String(env.uncaught[0])).toMatch(/NOT NULL/);
+  });
+
   it('records a version refused with 426 and shows the server text as the idle message', async () => {
     await env.storeConfig();
     env.server.control.setFault('dispositivo.get', { status: 426, body: 'Atualize o aplicativo para a versão 2.0' });
@@ -160,25 +177,40 @@ describe('a refresh', () => {
     expect(sync.versionIncompatible).toBe(false);
   });
 
-  it('copies the server view of the device into the stored record, company from the nested record only', async () => {
+  it.each([
+    ['the nested company over the flat id', { empresa: { idEmpresa: 2, dsRazaoSocial: 'B' }, idEmpresa: 1 }, 2],
+    ['the flat id when there is no nested company', { empresa: null, idEmpresa: 7 }, 7],
+    ['no company when the server names none', { empresa: null, idEmpresa: null }, null],
+  ])('copies the server view of the device into the stored record: %s', async (_name, company, idEmpresa) => {
     await env.storeConfig({ idEmpresa: 1, nrTempoAtualizacao: 30 });
-    env.server.control.activate(1, { idEmpresa: 2, nrTempoAtualizacao: 1 });
+    const record = { ...env.server.control.activate(1, { nrTempoAtualizacao: 1 }), ...company };
+    env.server.control.setFault('dispositivo.get', { status: 200, body: { data: record } });
     await sync.atualizarProgramacao();
     const stored = (await Modular.get(ConfigRepository).findConfig())!;
-    expect([stored.idEmpresa, stored.nrTempoAtualizacao, stored.fgAtivo]).toEqual([2, 1, true]);
+    expect([stored.idEmpresa, stored.nrTempoAtualizacao, stored.fgAtivo]).toEqual([idEmpresa, 1, true]);
     expect(stored.port).toBe(String(env.server.port));
   });
 });
 
 describe('the idle message', () => {
+  const REFUSED = 'Atualize o aplicativo para a versão 2.0';
   it.each([
-    ['no network', { connected: false, probe: 200 }, MSG_SEM_CONEXAO],
-    ['no schedules on a live server', { connected: true, probe: 200 }, MSG_NENHUMA_LISTA],
-    ['a probe answered 500', { connected: true, probe: 500 }, MSG_SERVIDOR_INDISPONIVEL],
-  ])('%s', async (_name, { connected, probe }, message) => {
+    ['no network', { connected: false, probe: 200, refused: false }, MSG_SEM_CONEXAO],
+    ['no schedules on a live server', { connected: true, probe: 200, refused: false }, MSG_NENHUMA_LISTA],
+    ['a probe answered 500', { connected: true, probe: 500, refused: false }, MSG_SERVIDOR_INDISPONIVEL],
+    // No network comes first, even when the version was refused.
+    ['no network with the version refused', { connected: false, probe: 200, refused: true }, MSG_SEM_CONEXAO],
+    ['the version refused on a live network', { connected: true, probe: 200, refused: true }, REFUSED],
+    // The server is not probed once the version is refused.
+    ['the version refused with the probe failing', { connected: true, probe: 500, refused: true }, REFUSED],
+  ])('%s', async (_name, { connected, probe, refused }, message) => {
     const config = await env.storeConfig();
     vi.spyOn(env.platform.network, 'isConnected').mockResolvedValue(connected);
     if (probe !== 200) env.server.control.setFault('teste.status', { status: probe });
+    if (refused) {
+      sync.setVersionIncompatible(true);
+      sync.setVersionIncompatibleMessage(REFUSED);
+    }
     await sync.checkMessageListEmpty(config);
     expect(sync.messageListEmpty).toBe(message);
   });

@@ -203,7 +203,8 @@ export class SyncController {
   /** Copies the server's view of the device into the stored record and starts writing it. */
   async atualizarDispositivo(config: ConfigModel, remote: ConfigModel | null): Promise<ConfigModel> {
     if (!remote) return config;
-    config.idEmpresa = remote.empresa?.idEmpresa ?? null;
+    // The nested company when the server sends one, else its flat id: the same rule that lets the device play.
+    config.idEmpresa = remote.empresa?.idEmpresa ?? remote.idEmpresa ?? null;
     config.fgAtivo = remote.fgAtivo;
     config.dsDispositivo = remote.dsDispositivo;
     config.nrTempoAtualizacao = remote.nrTempoAtualizacao;

@@ -167,6 +167,25 @@ describe.each(FORMS.map(([cls, keys]) => ({ name: cls.typeName, cls, keys })))('
     );
   });
 
+  it('gives a record or its decoding failure for any JSON value, never another kind of exception', () => {
+    // Whole values, and valid forms with one key holding any JSON at all.
+    const anyKey = fc.tuple(formArb(cls.typeName), fc.constantFrom(...keys.map(([k]) => k)), fc.jsonValue()).map(([form, key, v]) => ({ ...form, [key]: v }));
+    fc.assert(
+      fc.property(fc.oneof(fc.jsonValue(), anyKey), (value) => {
+        let record: unknown;
+        try {
+          record = cls.fromJson(value as JsonMap);
+        } catch (e) {
+          const known = e instanceof TypeError || (e instanceof Error && /is not one of the supported values/.test(e.message));
+          if (!known) throw new Error(`unexpected failure for ${JSON.stringify(value)}: ${String(e)}`, { cause: e });
+          return;
+        }
+        expect(record).toBeInstanceOf(cls);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('decodes an object with none of the keys into an empty record, written back as all nulls', () => {
     const record = cls.fromJson({ unrelated: 1, id_extra: 'x' });
     expect(record.toJson()).toStrictEqual(Object.fromEntries(keys.map(([k]) => [k, null])));

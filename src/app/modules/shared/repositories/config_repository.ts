@@ -26,6 +26,12 @@ export class ConfigRepository extends DatabaseRepository<ConfigModel, void> {
     return super.insert(row);
   }
 
+  /** The one configuration replaced by these rows (each without `empresa`), all or nothing. */
+  override async replaceAll(rows: JsonMap[]): Promise<void> {
+    for (const row of rows) delete row.empresa;
+    await super.replaceAll(rows);
+  }
+
   /** Removes `empresa` from the caller's map, then updates by `idName`; the count is not passed on. */
   override async update(row: JsonMap, idName: string): Promise<void> {
     delete row.empresa;

@@ -127,6 +127,17 @@ export class DatabaseRepository<T, UpdateResult extends number | void = number> 
     await platform().sqlite.execute(db, `DELETE FROM ${this.table}`);
   }
 
+  /** Empties the table and stores the rows in one transaction: when a row cannot be stored, the old rows stay. */
+  async replaceAll(rows: JsonMap[]): Promise<void> {
+    const db = this.database();
+    const statements: SqlStatement[] = [{ sql: `DELETE FROM ${this.table}` }];
+    for (const row of rows) {
+      const [sql, params] = this.insertStatement(row);
+      statements.push({ sql, params });
+    }
+    await platform().sqlite.batch(db, statements);
+  }
+
   /** Read side: a whole number under a key starting with "fg" becomes true for 1, false otherwise. */
   convertIntToBool(row: Record<string, unknown>): Row {
     const out: Row = {};

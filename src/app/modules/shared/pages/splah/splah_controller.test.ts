@@ -17,17 +17,20 @@ afterEach(async () => {
 });
 
 /** Opens the start-up screen as the root view does and runs the sequence up to its first navigation. */
-async function runSequence(): Promise<{ route: string; args: unknown }> {
+async function runSequence(): Promise<{ route: string; args: unknown; deviceReads: number }> {
+  const deviceReads = () => env.server.control.requests({ routeId: 'dispositivo.get' }).length;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   void Modular.to.pushNamed('/');
   Modular.get(SplahController);
   await until(() => vi.getTimerCount() > 0);
   await vi.advanceTimersByTimeAsync(2999);
   expect(Modular.to.top!.name).toBe('/');
+  // The server is asked only once the wait is over.
+  expect(deviceReads()).toBe(0);
   await vi.advanceTimersByTimeAsync(1);
   await until(() => Modular.to.top!.name !== '/');
   expect(Modular.to.stack).toHaveLength(1);
-  return { route: Modular.to.top!.name, args: Modular.to.top!.args };
+  return { route: Modular.to.top!.name, args: Modular.to.top!.args, deviceReads: deviceReads() };
 }
 
 describe('the start-up sequence', () => {
@@ -48,7 +51,8 @@ describe('the start-up sequence', () => {
   it('stores the deactivation the server reports and opens the wizard on that record', async () => {
     await env.storeConfig({ fgAtivo: true, idEmpresa: 1 });
     env.server.control.deactivate(1);
-    const { route, args } = await runSequence();
+    const { route, args, deviceReads } = await runSequence();
+    expect(deviceReads).toBe(1);
     expect(route).toBe('/config');
     expect((args as ConfigModel).fgAtivo).toBe(false);
     expect((await Modular.get(ConfigRepository).findConfig())!.fgAtivo).toBe(false);
@@ -57,7 +61,8 @@ describe('the start-up sequence', () => {
   it('brings an inactive stored record up to date when the server has activated it', async () => {
     await env.storeConfig({ fgAtivo: false, idEmpresa: null });
     env.server.control.activate(1, { idEmpresa: 2 });
-    const { route } = await runSequence();
+    const { route, deviceReads } = await runSequence();
+    expect(deviceReads).toBe(1);
     expect(route).toBe('/home');
     const stored = (await Modular.get(ConfigRepository).findConfig())!;
     expect([stored.fgAtivo, stored.idEmpresa]).toEqual([true, 2]);

@@ -1,0 +1,112 @@
+// Driving screens the way an installer does: only the remote's arrows, Enter
+// and back. The focus is moved by looking where the target lies in the
+// interface's own (unturned) layout, which is what the arrows follow.
+import type { Page } from 'playwright-core';
+import { focusedTestId } from './keys';
+
+interface Spot {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Centre and size of an element in the interface's own layout (offsets inside the rotated root). */
+function spotOf(page: Page, testId: string): Promise<Spot | null> {
+  return page.evaluate((id) => {
+    const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    if (!el) return null;
+    let x = 0;
+    let y = 0;
+    let e: HTMLElement | null = el;
+    while (e && e.dataset.testid !== 'rotated-root') {
+      x += e.offsetLeft;
+      y += e.offsetTop;
+      e = e.offsetParent as HTMLElement | null;
+    }
+    return { x: x + el.offsetWidth / 2, y: y + el.offsetHeight / 2, w: el.offsetWidth, h: el.offsetHeight };
+  }, testId);
+}
+
+/** Presses arrows until the control `testId` has the focus. */
+export async function moveTo(page: Page, testId: string, maxPresses = 40): Promise<void> {
+  for (let i = 0; i < maxPresses; i++) {
+    const now = await focusedTestId(page);
+    if (now === testId) return;
+    if (!now) throw new Error(`nothing focused on the way to ${testId}`);
+    const [a, b] = await Promise.all([spotOf(page, now), spotOf(page, testId)]);
+    if (!a || !b) throw new Error(`cannot find ${!a ? now : testId}`);
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const vertical = Math.abs(dy) > Math.min(a.h, b.h) / 2 ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : null;
+    const horizontal = Math.abs(dx) > Math.min(a.w, b.w) / 2 ? (dx > 0 ? 'ArrowRight' : 'ArrowLeft') : null;
+    let moved = false;
+    for (const key of [vertical, horizontal].filter((k): k is string => k !== null)) {
+      await page.keyboard.press(key);
+      if ((await focusedTestId(page)) !== now) {
+        moved = true;
+        break;
+      }
+    }
+    if (!moved) throw new Error(`the focus is stuck on ${now} on the way to ${testId}`);
+  }
+  throw new Error(`${testId} not reached in ${maxPresses} presses (focus on ${await focusedTestId(page)})`);
+}
+
+/** Moves to a control and presses Enter on it. */
+export async function pressOn(page: Page, testId: string): Promise<void> {
+  await moveTo(page, testId);
+  await page.keyboard.press('Enter');
+}
+
+const SYMBOL_KEYS: Record<string, string> = { '.': 'dot', '-': 'minus', _: 'underscore', ':': 'colon', '/': 'slash', ' ': 'space' };
+
+/** Types on the open on-screen keyboard, key by key, using shift for capitals. */
+export async function typeOnKeyboard(page: Page, text: string): Promise<void> {
+  for (const ch of text) {
+    const lower = ch.toLowerCase();
+    const isLetter = lower !== ch.toUpperCase();
+    if (isLetter) {
+      const shiftOn = (await page.getAttribute('[data-testid="keyboard"]', 'data-shift')) === 'on';
+      if ((ch !== lower) !== shiftOn) await pressOn(page, 'key-shift');
+    }
+    await pressOn(page, `key-${SYMBOL_KEYS[ch] ?? lower}`);
+  }
+}
+
+/** Opens a field's keyboard, replaces its text (backspace over what was there), and confirms. */
+export async function enterText(page: Page, field: string, text: string): Promise<void> {
+  await pressOn(page, `${field}-edit`);
+  await page.waitForSelector('[data-testid="keyboard-dialog"]');
+  const before = (await page.textContent('[data-testid="keyboard-text"]')) ?? '';
+  for (let i = 0; i < [...before].length; i++) await pressOn(page, 'key-backspace');
+  await typeOnKeyboard(page, text);
+  await pressOn(page, 'keyboard-confirm');
+  await page.waitForSelector('[data-testid="keyboard-dialog"]', { state: 'detached' });
+}
+
+/** The route on top of the navigator. */
+export function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('[data-route][data-top="true"]')?.getAttribute('data-route') ?? null);
+}
+
+/** Every route on the stack, bottom first. */
+export function routeStack(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route') ?? ''));
+}
+
+/** Records every notice shown from page load on (install before opening the app). */
+export const RECORD_NOTICES = `
+  window.__notices = [];
+  new MutationObserver((list) => {
+    for (const m of list) for (const n of m.addedNodes) {
+      if (n.nodeType !== 1) continue;
+      const el = n.matches('[data-testid="snack"]') ? n : n.querySelector('[data-testid="snack"]');
+      if (el) window.__notices.push({ kind: el.getAttribute('data-kind'), message: el.textContent });
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+export function notices(page: Page): Promise<{ kind: string; message: string }[]> {
+  return page.evaluate(() => (window as unknown as { __notices: { kind: string; message: string }[] }).__notices);
+}
