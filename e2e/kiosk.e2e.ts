@@ -77,7 +77,9 @@ async function shotOfPlayer(take: (file: string) => void, file: string): Promise
   return waitUntil(`the player on screen (${file})`, () => {
     take(file);
     const p = readPixels(file);
-    return uncovered(p) === 0 && isBackground(pixelAt(p, p.width - 1, p.height - 1)) ? p : null;
+    // Something drawn over the background too: the logo, or the screen after it.
+    const drawn = [...colours(p, 0, Math.floor(p.height * 0.3), p.width, Math.floor(p.height * 0.7)).entries()].reduce((n, [c, k]) => (isBackground(c) ? n : n + k), 0);
+    return uncovered(p) === 0 && isBackground(pixelAt(p, p.width - 1, p.height - 1)) && drawn > 1000 ? p : null;
   });
 }
 
