@@ -5,6 +5,8 @@ import type { AppModuleDef, RouteDef } from '../toolkit/navigator';
 import { bind, type Bind } from '../toolkit/registry';
 import { AuthorizationModule } from './modules/auth/authorization/authorization_module';
 import { ConfigModule } from './modules/auth/config/config_module';
+import { ProgramacaoModule } from './modules/home/programacao/programacao_module';
+import { VideoplayerController } from './modules/home/programacao/videoplayer/videoplayer_controller';
 import { InputButtonController } from './modules/shared/components/input_button_controller';
 import { SyncController } from './modules/shared/controllers/sync_controller';
 import { SplahController } from './modules/shared/pages/splah/splah_controller';
@@ -26,6 +28,7 @@ export class AppModule implements AppModuleDef {
   binds(): Bind[] {
     return [
       bind(MidiaArquivoRepository, () => new MidiaArquivoRepository()),
+      bind(VideoplayerController, () => new VideoplayerController()),
       bind(MidiaFileService, () => new MidiaFileService()),
       bind(InputButtonController, () => new InputButtonController()),
       bind(SyncController, () => new SyncController()),
@@ -46,7 +49,7 @@ export class AppModule implements AppModuleDef {
     { path: '/config', module: new ConfigModule() },
     { path: '/authorization', module: new AuthorizationModule() },
     { path: '/search_programacao', module: new PlaceholderModule('SearchProgramacaoModule', 'Atualizar listas') },
-    { path: '/programacao', module: new PlaceholderModule('ProgramacaoModule', 'Reprodução') },
+    { path: '/programacao', module: new ProgramacaoModule() },
     { path: '/logs', page: () => createElement(PlaceholderPage, { title: 'Logs' }) },
   ];
 }

@@ -90,6 +90,13 @@ export interface HttpDownloadResult {
   body: string;
 }
 
+/** How far a download in progress has come. */
+export interface HttpDownloadProgress {
+  receivedBytes: number;
+  /** The size the answer announced, or null when it named none. */
+  totalBytes: number | null;
+}
+
 export interface HttpPort {
   /** Answers every status; raises HttpTransportError when no answer arrives. */
   request(req: HttpRequest): Promise<HttpResponse>;
@@ -99,6 +106,12 @@ export interface HttpPort {
    * a cut or a time-out leaves no file at the target.
    */
   download(req: HttpRequest, targetPath: string): Promise<HttpDownloadResult>;
+  /**
+   * The body bytes received so far by the download into `targetPath`, or null
+   * when none is receiving there. Asked now and then by whoever shows progress,
+   * so only a snapshot crosses to the app, never one report per piece.
+   */
+  downloadProgress(targetPath: string): Promise<HttpDownloadProgress | null>;
 }
 
 export type HttpTransportErrorKind = 'connect' | 'timeout' | 'network';
@@ -191,7 +204,7 @@ export interface Platform {
 export const RPC_PORTS = {
   sqlite: ['open', 'query', 'execute', 'batch', 'getUserVersion', 'setUserVersion'],
   files: ['documentsDir', 'isFile', 'isDirectory', 'mkdir', 'writeText', 'readText', 'removeDir', 'list', 'contentUrl', 'assetUrl', 'clearCache'],
-  http: ['request', 'download'],
+  http: ['request', 'download', 'downloadProgress'],
   network: ['isConnected'],
   device: ['macAddress', 'ipAddress', 'facts'],
   settings: ['getInt', 'setInt'],

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpTransportError, type HttpPort } from '../platform';
 import { PathGuard } from './files';
 import { createHttpPort, ERROR_BODY_LIMIT } from './http';
-import { sleep, startHttp, type Running } from './http_test_servers';
+import { eventually, sleep, startHttp, type Running } from './http_test_servers';
 
 let base: string;
 let media: string;
@@ -64,6 +64,52 @@ describe('http download', () => {
     expect(await readdir(media)).toEqual(['vídeo 1.mp4']);
   });
 
+  it.each([
+    ['announced', true],
+    ['not announced', false],
+  ])('tells the bytes received so far while the body arrives, size %s', async (_what, announce) => {
+    // The server sends one piece per go-ahead, so each step is seen exactly.
+    const pieces = [200_000, 300_000, payload.length - 500_000];
+    let goAhead: (() => void) | null = null;
+    const url = await serve(async (_req, res) => {
+      res.writeHead(200, announce ? { 'content-length': String(payload.length) } : {});
+      res.flushHeaders();
+      let at = 0;
+      for (const n of pieces) {
+        await new Promise<void>((r) => (goAhead = r));
+        res.write(payload.subarray(at, (at += n)));
+      }
+      res.end();
+    });
+    const target = join(media, 'grande.mp4');
+    expect(await http.downloadProgress(target)).toBeNull();
+    const done = http.download({ method: 'GET', url, receiveTimeoutMs: 5000 }, target);
+    const next = async () => {
+      expect(await eventually(() => goAhead !== null)).toBe(true);
+      const go = goAhead!;
+      goAhead = null;
+      go();
+    };
+    const seen: number[] = [];
+    let sum = 0;
+    // The last piece ends the transfer, and with it the record of progress.
+    for (const n of pieces.slice(0, -1)) {
+      await next();
+      sum += n;
+      let p = await http.downloadProgress(target);
+      while (!p || p.receivedBytes < sum) {
+        await sleep(5);
+        p = await http.downloadProgress(target);
+      }
+      expect(p).toEqual({ receivedBytes: sum, totalBytes: announce ? payload.length : null });
+      seen.push(p.receivedBytes);
+    }
+    await next();
+    await done;
+    expect(seen).toEqual([200_000, 500_000]);
+    expect(await http.downloadProgress(target)).toBeNull();
+  });
+
   it('replaces an older file only once the new one is complete', async () => {
     const target = join(media, 'a.mp4');
     await writeFile(target, 'old');
@@ -104,6 +150,7 @@ describe('http download', () => {
     expect(err).toBeInstanceOf(HttpTransportError);
     expect((err as HttpTransportError).kind).toBe('network');
     expect(await readdir(media)).toEqual([]);
+    expect(await http.downloadProgress(join(media, 'd.mp4'))).toBeNull();
   });
 
   it('fails on a pause longer than the receive time-out and leaves nothing', async () => {

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { Client, type Dispatcher } from 'undici';
 import {
   HttpTransportError,
+  type HttpDownloadProgress,
   type HttpDownloadResult,
   type HttpPort,
   type HttpRequest,
@@ -218,7 +219,17 @@ async function readBounded(body: Readable, limit: number): Promise<string> {
   return Buffer.concat(parts).subarray(0, limit).toString('utf8');
 }
 
+/** The size a 200 answer announced, or null when it named none (or nonsense). */
+function announcedSize(headers: Record<string, string>): number | null {
+  const v = headers['content-length'];
+  if (v === undefined || !/^\d+$/.test(v.trim())) return null;
+  const n = Number(v.trim());
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 export function createHttpPort(guard: PathGuard): HttpPort {
+  // Counted per piece here; what leaves is a snapshot when someone asks.
+  const inFlight = new Map<string, HttpDownloadProgress>();
   return {
     async request(req): Promise<HttpResponse> {
       const opened = await openRequest(req);
@@ -251,27 +262,44 @@ export function createHttpPort(guard: PathGuard): HttpPort {
       }
 
       const temp = tempPathFor(target, 'part');
-      const file = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
-      // A failing disk (no space, no permission) is a storage error and passes unchanged;
-      // only a failing answer is a transport error. Whichever side failed first tells.
-      let failedFirst: 'body' | 'file' | undefined;
-      body.once('error', () => (failedFirst ??= 'body'));
-      file.once('error', () => (failedFirst ??= 'file'));
+      const progress: HttpDownloadProgress = { receivedBytes: 0, totalBytes: announcedSize(headers) };
+      const count = async function* (source: AsyncIterable<Buffer>) {
+        for await (const piece of source) {
+          progress.receivedBytes += piece.length;
+          yield piece;
+        }
+      };
+      inFlight.set(target, progress);
       try {
-        await pipeline(body, file);
-      } catch (err) {
-        await client.destroy().catch(() => undefined);
-        await rm(temp, { force: true });
-        throw failedFirst === 'file' ? err : toTransportError(err);
+        const file = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
+        // A failing disk (no space, no permission) is a storage error and passes unchanged;
+        // only a failing answer is a transport error. Whichever side failed first tells.
+        let failedFirst: 'body' | 'file' | undefined;
+        body.once('error', () => (failedFirst ??= 'body'));
+        file.once('error', () => (failedFirst ??= 'file'));
+        try {
+          await pipeline(body, count, file);
+        } catch (err) {
+          await client.destroy().catch(() => undefined);
+          await rm(temp, { force: true });
+          throw failedFirst === 'file' ? err : toTransportError(err);
+        }
+        try {
+          await client.close();
+        } catch (err) {
+          await rm(temp, { force: true });
+          throw err;
+        }
+        await commitTemp(temp, target, { syncDir: true });
+        return { status, headers, written: true, body: '' };
+      } finally {
+        if (inFlight.get(target) === progress) inFlight.delete(target);
       }
-      try {
-        await client.close();
-      } catch (err) {
-        await rm(temp, { force: true });
-        throw err;
-      }
-      await commitTemp(temp, target, { syncDir: true });
-      return { status, headers, written: true, body: '' };
+    },
+
+    async downloadProgress(targetPath): Promise<HttpDownloadProgress | null> {
+      const p = inFlight.get(await guard.check(targetPath));
+      return p ? { ...p } : null;
     },
   };
 }

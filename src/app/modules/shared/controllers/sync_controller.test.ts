@@ -1,5 +1,6 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppEnv, until, type AppEnv } from '../../../../testing/app_env';
 import { Modular } from '../../../../toolkit/modular';
@@ -144,6 +145,44 @@ describe('a refresh', () => {
     expect(sync.listaReproducao).toEqual([]);
     for (const t of ['programacao_model', 'programacao_midia_model', 'midia_model']) expect(await ids(t)).toEqual([]);
     expect((await ids('midia_arquivo_model')).length).toBe(fileRows);
+  });
+
+  it.each([
+    ['a dead server', async () => env.server.close(), []],
+    ['a 426 on the device read', () => env.server.control.setFault('dispositivo.get', { status: 426, body: 'Atualize o aplicativo' }), []],
+    ['a 204 on the schedules', () => env.server.control.setFault('programacao.dispositivoativo', { status: 204 }), [3, 5, 9]],
+  ])('outside the loop, %s leaves the pages and files on disk', async (_name, breakIt, playlist) => {
+    await env.storeConfig();
+    expect(await sync.atualizarProgramacao()).toBe(true);
+    const before = [await files('htmls'), await files('midia_arquivos')];
+    expect(before).toEqual([['MIDIA_3.html', 'MIDIA_5.html', 'MIDIA_9.html'], ['clip.webm', 'pixel.png']]);
+    await breakIt();
+    expect(await sync.atualizarProgramacao()).toBe(false);
+    expect([await files('htmls'), await files('midia_arquivos')]).toEqual(before);
+    // A server error empties the playlist; no schedules keeps the one whose files stayed.
+    expect(sync.listaReproducao.map((m) => m.id)).toEqual(playlist);
+  });
+
+  it('tells how far its downloads have come: files done of all, and the bytes of the one arriving', async () => {
+    await env.storeConfig();
+    // The clip (12800 bytes) arrives in slow pieces, so several looks fall inside it.
+    env.server.control.setFault('midiaarquivo.download', { pace: { chunkBytes: 1000, intervalMs: 120 } });
+    const seen: string[] = [];
+    const stop = reaction(
+      () => ({ ...sync.downloadProgress }),
+      (p) => seen.push(`${p.downloading ? 'on' : 'off'} ${p.filesDone}/${p.filesTotal} ${p.receivedBytes}/${p.totalBytes}`),
+    );
+    try {
+      expect(await sync.atualizarProgramacao()).toBe(true);
+    } finally {
+      stop();
+    }
+    expect(seen[0]).toBe('on 0/2 0/null');
+    const clip = seen.filter((s) => s.startsWith('on 1/2 ') && !s.endsWith('/null')).map((s) => Number(/ (\d+)\/12800$/.exec(s)![1]));
+    expect(clip.length).toBeGreaterThanOrEqual(2);
+    expect(clip).toEqual([...clip].sort((a, b) => a - b));
+    expect(clip.every((n) => n > 0 && n <= 12800)).toBe(true);
+    expect(seen.at(-1)).toBe('off 2/2 0/null');
   });
 
   it('still succeeds when the store rejects a schedule row, publishing every item and reporting the row once', async () => {

@@ -24,6 +24,7 @@ import { FileUtil } from '../utils/file_util';
 import { LogUtil } from '../utils/log_util';
 import { ScreenUtil } from '../utils/screen_util';
 import { UrlUtil } from '../utils/url_util';
+import { SyncProgress } from './sync_progress';
 
 export const MSG_SEM_CONEXAO = 'Sem conexão com a rede...';
 export const MSG_NENHUMA_LISTA = 'Nenhuma lista de reprodução encontrada...';
@@ -56,6 +57,8 @@ export class SyncController {
   readonly programacaoMidiaRepository = Modular.get(ProgramacaoMidiaRepository);
   readonly midiaRepository = Modular.get(MidiaRepository);
   readonly midiaArquivoRepository = Modular.get(MidiaArquivoRepository);
+  /** What the refresh in progress has downloaded so far (observable, for the idle screen). */
+  readonly downloadProgress = new SyncProgress();
 
   /** The loop that may run; an older one ends at its next look. */
   private loopId = 0;
@@ -173,12 +176,13 @@ export class SyncController {
       const config = await this.atualizarDispositivo(stored, remote);
       const programacoes = await this.programacaoService.getProgramacaoDispositivo(config.idDispositivo!);
       await this.removerProgramacao();
+      // No schedules (204): the previous playlist stays, and so must its pages and files.
+      if (!programacoes) return false;
       if (!this.startedSync) {
         // Outside the loop every page and file is written afresh.
         await FileUtil.deleteAll('htmls');
         await FileUtil.deleteAll('midia_arquivos');
       }
-      if (!programacoes) return false;
       await this.salvarProgramacao(programacoes);
       await this.atualizarMidias(programacoes, config);
       const lista = await this.lerListaReproducao();
@@ -245,7 +249,11 @@ export class SyncController {
     await this.midiaArquivoRepository.deleteAll();
   }
 
-  /** Fetches every linked item once, at its first link, in schedule and link order. */
+  /**
+   * Fetches every linked item once, at its first link, in schedule and link
+   * order, then downloads their files: with every item in hand first, the idle
+   * screen can say how many files there are.
+   */
   async buscarMidias(programacoes: ProgramacaoModel[], config: ConfigModel): Promise<MidiaModel[]> {
     const result: MidiaModel[] = [];
     const seen = new Set<number>();
@@ -259,11 +267,10 @@ export class SyncController {
           seen.add(link.idMidia);
         }
         const midia = await this.midiaService.getMidia(this.buscaMidia(link.idMidia, config));
-        if (!midia) continue;
-        if (midia.midiaArquivos) await this.downloadMidiaArquivos(midia.midiaArquivos);
-        result.push(midia);
+        if (midia) result.push(midia);
       }
     }
+    await this.downloadMidiaArquivos(result.flatMap((m) => m.midiaArquivos ?? []));
     return result;
   }
 
@@ -279,9 +286,18 @@ export class SyncController {
     return busca;
   }
 
+  /** One file after the other, each told to `downloadProgress` as it arrives. */
   async downloadMidiaArquivos(arquivos: (MidiaArquivoModel | null)[]): Promise<void> {
-    for (const arquivo of arquivos) {
-      if (arquivo) await this.midiaFileService.download(arquivo);
+    const files = arquivos.filter((a): a is MidiaArquivoModel => a !== null);
+    const progress = this.downloadProgress;
+    progress.begin(files.length);
+    try {
+      for (const arquivo of files) {
+        await this.midiaFileService.download(arquivo, (p) => progress.setBytes(p));
+        progress.fileDone();
+      }
+    } finally {
+      progress.end();
     }
   }
 

@@ -1,6 +1,7 @@
 // Downloads one file of a media item into "midia_arquivos". A file already
 // there is never fetched again, which is what lets files survive refreshes.
 import { DioController, wholeText, type ServerClient } from '../controllers/dio_controller';
+import { platform, type HttpDownloadProgress } from '../../../../platform/platform';
 import type { MidiaArquivoModel } from '../models/midia_arquivo_model';
 import { FileUtil, isSafeFileName } from '../utils/file_util';
 import { LogUtil } from '../utils/log_util';
@@ -9,14 +10,19 @@ import { toServerError, type ErrorTable } from './server_call';
 export const MSG_DOWNLOAD = 'Não foi possível fazer download do arquivo.';
 /** Longest pause between two pieces of a file. */
 export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 300_000;
+/** How often a download in progress is asked how far it has come. */
+export const DOWNLOAD_PROGRESS_POLL_MS = 500;
 
 const TABLE: ErrorTable = { general: MSG_DOWNLOAD };
 
 export class MidiaFileService {
   dio: ServerClient | null = null;
 
-  /** True when the file is in place; false for an unsafe name or another 2xx answer. */
-  async download(arquivo: MidiaArquivoModel): Promise<boolean> {
+  /**
+   * True when the file is in place; false for an unsafe name or another 2xx
+   * answer. `onBytes` hears, every half second, how much of the file arrived.
+   */
+  async download(arquivo: MidiaArquivoModel, onBytes?: (p: HttpDownloadProgress) => void): Promise<boolean> {
     if (!isSafeFileName(arquivo.dsNome)) {
       // Names come from the server: one that could point outside the folder is not used at all.
       LogUtil.log(`Arquivo ignorado, nome inválido: ${JSON.stringify(arquivo.dsNome)} (idMidiaArquivo ${String(arquivo.idMidiaArquivo)})`);
@@ -24,6 +30,7 @@ export class MidiaFileService {
     }
     const target = await FileUtil.fileLocalPath(arquivo.dsNome);
     if (await FileUtil.existsFile(target.path)) return true;
+    const watch = onBytes ? watchDownload(target.path, onBytes) : null;
     try {
       this.dio = await DioController.getDio({ receiveTimeout: DOWNLOAD_RECEIVE_TIMEOUT_MS });
       const query = arquivo.idMidiaArquivo === null ? {} : { idMidiaArquivo: wholeText(arquivo.idMidiaArquivo) };
@@ -31,6 +38,33 @@ export class MidiaFileService {
       return res.status === 200 && res.written;
     } catch (e) {
       throw toServerError(e, TABLE);
+    } finally {
+      watch?.stop();
     }
   }
+}
+
+/** Asks the platform now and then how far the download into `path` has come. */
+function watchDownload(path: string, onBytes: (p: HttpDownloadProgress) => void): { stop(): void } {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tick = async () => {
+    try {
+      const p = await platform().http.downloadProgress(path);
+      if (stopped) return;
+      if (p) onBytes(p);
+    } catch (e) {
+      // Only the display suffers; the download itself goes on and reports its own failure.
+      LogUtil.log(`Progresso do download indisponível: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    timer = setTimeout(() => void tick(), DOWNLOAD_PROGRESS_POLL_MS);
+  };
+  timer = setTimeout(() => void tick(), DOWNLOAD_PROGRESS_POLL_MS);
+  return {
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
+    },
+  };
 }

@@ -1,0 +1,400 @@
+// The playback screen in Chromium through the real host, against dev-server:
+// what the screen shows, item after item, and how it meets broken content,
+// hostile pages and the back key.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Media } from '../dev-server/state';
+import { launchChromium } from './support';
+import { testMedia, type TestMedia } from './support/media';
+import { openPlayback, pageHtml, priceTable, scheduleOf, type PlaybackSession, type ScreenEvent } from './support/playback';
+
+const MSG_ATUALIZANDO = 'Atualizando listas de reprodução...';
+const MSG_NENHUMA = 'Nenhuma lista de reprodução encontrada...';
+const MSG_PROBLEMA = 'Problema ao reproduzir listas de reprodução...';
+
+const SHOTS = '/work/shots/issue-11';
+let browser: Browser;
+let media: TestMedia;
+
+beforeAll(async () => {
+  [browser, media] = await Promise.all([launchChromium(), testMedia()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const web = (id: number, duracao: number, html: string | null): Media => ({ id, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: duracao, html });
+const video = (id: number, duracao: number, dsNome: string, path: string): Media => ({
+  id,
+  tpTemplate: 'VIDEO',
+  duracaoExibicaoMidia: duracao,
+  html: null,
+  files: [{ idMidiaArquivo: id * 10, dsNome, path }],
+});
+
+/** Screen changes only, as [what, page clock ms]. */
+function screens(events: ScreenEvent[]): [string, number][] {
+  return events.filter((e) => e.what === 'screen').map((e) => [e.s!, e.t]);
+}
+
+function first(events: ScreenEvent[], match: (e: ScreenEvent) => boolean, after = -Infinity): ScreenEvent {
+  const e = events.find((x) => x.t >= after && match(x));
+  if (!e) throw new Error(`not in the log: ${match.toString()}`);
+  return e;
+}
+
+async function withPlayback(opts: Parameters<typeof openPlayback>[1], run: (s: PlaybackSession) => Promise<void>): Promise<void> {
+  const s = await openPlayback(browser, opts);
+  try {
+    await run(s);
+  } finally {
+    await s.close();
+  }
+}
+
+describe('a playlist', () => {
+  it('plays in ascending id order, each item for its time; black between two videos, a long video cut, a short one held on its last frame', async () => {
+    const items = [
+      web(1, 3, priceTable('web-1')),
+      // No page: the empty page shows in the same frame.
+      web(2, 2, null),
+      video(3, 2, 'paisagem.mp4', media.landscapeMp4),
+      video(4, 4, 'retrato.webm', media.portraitWebm),
+      web(5, 2, pageHtml('web-5', '<h1>Promoção</h1>')),
+    ];
+    await withPlayback({ media: items }, async (s) => {
+      const frameUrls: string[] = [];
+      s.page.on('framenavigated', (f) => {
+        if (f !== s.page.mainFrame() && f.url().startsWith('http')) frameUrls.push(new URL(f.url()).pathname);
+      });
+      await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
+      await s.page.screenshot({ path: `${SHOTS}/web-item.png` });
+      const playing = await s.waitFor((e) => e.what === 'video-playing' && e.src === 'paisagem.mp4');
+      await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
+      await s.page.screenshot({ path: `${SHOTS}/video-item.png` });
+      // A 9:16 video on the landscape screen: its own shape, centred, black on both sides.
+      await s.waitFor((e) => e.what === 'video-playing' && e.src === 'retrato.webm');
+      await s.page.screenshot({ path: `${SHOTS}/video-9x16-landscape.png` });
+      const box = await s.page.evaluate(() => {
+        const r = document.querySelector('[data-testid="video-box"]')!.getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height };
+      });
+      expect(box.height).toBeCloseTo(1080, 0);
+      expect(box.width).toBeCloseTo((1080 * 9) / 16, 0);
+      expect(box.left).toBeCloseTo((1920 - box.width) / 2, 0);
+      // The second pass begins with the first item again.
+      await s.waitFor((e) => e.what === 'page' && e.page === 'web-1' && e.t > playing.t);
+
+      const ev = await s.events();
+      const order = screens(ev).map(([what]) => what);
+      expect(order.slice(order.indexOf('webview#1'))).toEqual([
+        'webview#1',
+        'video (preparing)',
+        'video paisagem.mp4',
+        'black',
+        'video (preparing)',
+        'video retrato.webm',
+        'webview#2',
+      ]);
+      // One frame for items 1 and 2: page 1, then the empty page in its place.
+      expect(frameUrls.slice(0, 2)).toEqual(['/htmls/MIDIA_1.html', '/assets/htmls/empty.html']);
+      expect(ev.filter((e) => e.what === 'frame-load' && e.frame === 1).length).toBeGreaterThanOrEqual(2);
+
+      const at = (what: string, match: (e: ScreenEvent) => boolean = () => true) => first(ev, (e) => e.what === what && match(e)).t;
+      const web1 = at('page', (e) => e.page === 'web-1');
+      const shownAt = (s: string) => first(ev, (e) => e.what === 'screen' && e.s === s).t;
+      const landscapeStart = at('video-playing', (e) => e.src === 'paisagem.mp4');
+      const black = shownAt('black');
+      const portraitView = first(ev, (e) => e.what === 'screen' && e.s === 'video (preparing)', black).t;
+      const portraitStart = at('video-playing', (e) => e.src === 'retrato.webm');
+      const portraitEnd = at('video-ended', (e) => e.src === 'retrato.webm');
+      const web5 = shownAt('webview#2');
+      const web1Again = first(ev, (e) => e.what === 'page' && e.page === 'web-1', web5).t;
+      const near = (ms: number, expected: number, slack = 400) => expect(Math.abs(ms - expected)).toBeLessThan(slack);
+
+      // Items 1 and 2 (3 s + 2 s, and the looks for the frame) before the first video starts.
+      near(landscapeStart - web1, 5000, 700);
+      // The 6 s video is cut after its 2 s: it never reached its end.
+      near(black - landscapeStart, 2000);
+      const landscapeLast = ev.filter((e) => e.what === 'video-timeupdate' && e.src === 'paisagem.mp4').at(-1)!;
+      expect(landscapeLast.ct!).toBeGreaterThan(1.5);
+      expect(landscapeLast.ct!).toBeLessThan(2.6);
+      expect(ev.some((e) => e.what === 'video-ended' && e.src === 'paisagem.mp4')).toBe(false);
+      // About 200 ms of black, then the second video from its beginning, in a new player.
+      near(portraitView - black, 200, 120);
+      const portraitFirst = first(ev, (e) => e.what === 'video-playing' && e.src === 'retrato.webm');
+      expect(portraitFirst.ct!).toBeLessThan(0.3);
+      // The 2 s video ends and holds its last frame until its 4 s are over.
+      near(portraitEnd - portraitStart, 2000);
+      near(web5 - portraitStart, 4000);
+      const held = ev.filter((e) => e.what === 'video-timeupdate' && e.src === 'retrato.webm').at(-1)!;
+      expect(held.ct!).toBeCloseTo(held.dur!, 1);
+      // Item 5 for its 2 s, then the list again from item 1.
+      near(web1Again - web5, 2100);
+    });
+  });
+});
+
+describe('the picture', () => {
+  it('shows a 16:9 video on a portrait-turned interface at its own shape, centred, black above and below', async () => {
+    await withPlayback({ media: [video(1, 30, 'paisagem.mp4', media.landscapeMp4)], modeView: 3 }, async (s) => {
+      await s.waitFor((e) => e.what === 'video-playing');
+      await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
+      await s.page.screenshot({ path: `${SHOTS}/video-portrait-turned.png` });
+      const g = await s.page.evaluate(() => {
+        const box = document.querySelector<HTMLElement>('[data-testid="video-box"]')!;
+        const view = document.querySelector<HTMLElement>('[data-testid="video-view"]')!;
+        const r = box.getBoundingClientRect();
+        return {
+          // In the interface's own (turned) terms.
+          view: [view.offsetWidth, view.offsetHeight],
+          box: [box.offsetLeft, box.offsetTop, box.offsetWidth, box.offsetHeight],
+          // On the panel.
+          panel: [r.left, r.top, r.width, r.height],
+        };
+      });
+      expect(g.view).toEqual([1080, 1920]);
+      const h = (1080 * 9) / 16;
+      expect(g.box[0]).toBe(0);
+      expect(g.box[2]).toBe(1080);
+      expect(Math.abs(g.box[3]! - h)).toBeLessThanOrEqual(1);
+      expect(Math.abs(g.box[1]! - (1920 - h) / 2)).toBeLessThanOrEqual(1);
+      // The viewer of the turned panel sees it across the middle.
+      expect(Math.abs(g.panel[0]! - (1920 - h) / 2)).toBeLessThanOrEqual(1);
+      expect(g.panel.slice(1).map(Math.round)).toEqual([0, Math.round(h), 1080]);
+    });
+  });
+});
+
+describe('the idle screen', () => {
+  it('shows the engine message for an empty playlist; a playlist that arrives meanwhile starts at the next look', async () => {
+    await withPlayback({ media: [], schedules: [], clock: true }, async (s) => {
+      const probes = () => s.server.control.requests({ routeId: 'teste.status' }).length;
+      const idle = (message: string) => (e: ScreenEvent) => e.what === 'screen' && e.s === `idle ${message}`;
+      await s.waitFor(idle(MSG_ATUALIZANDO));
+      // The first refresh is done and the engine's cycle has chosen its message: both now wait.
+      await expect.poll(probes, { timeout: 10_000 }).toBe(1);
+      await s.page.clock.fastForward(19_000);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await s.screen()).toBe(`idle ${MSG_ATUALIZANDO}`);
+      await s.page.clock.fastForward(1_000);
+      await s.waitFor(idle(MSG_NENHUMA));
+      await s.page.screenshot({ path: `${SHOTS}/idle.png` });
+
+      const items = [web(1, 30, priceTable('web-1'))];
+      s.server.control.setContent({ schedules: scheduleOf(items), media: items });
+      // The engine's next refresh (10 s later) brings the list; the screen waits for its own look.
+      await s.page.clock.fastForward(10_000);
+      await expect.poll(() => s.server.control.requests({ routeId: 'midiawrapper.buscar' }).length, { timeout: 10_000 }).toBe(1);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await s.screen()).toBe(`idle ${MSG_NENHUMA}`);
+      await s.page.clock.fastForward(10_000);
+      await s.waitFor((e) => e.what === 'page' && e.page === 'web-1', 10_000);
+      expect(await s.screen()).toBe('webview#1');
+    });
+  });
+
+  it('shows a first refresh downloading a large file, its progress advancing', async () => {
+    const items: Media[] = [{ ...web(1, 30, priceTable('web-1')), files: [{ idMidiaArquivo: 11, dsNome: 'grande.bin', path: media.large }] }];
+    await withPlayback(
+      {
+        media: items,
+        // 6 MiB at about 1.5 MiB/s.
+        arrange: (server) => server.control.setFault('midiaarquivo.download', { pace: { chunkBytes: 64 * 1024, intervalMs: 40 } }),
+      },
+      async (s) => {
+        await s.page.locator('[data-testid="download-progress"]').waitFor({ timeout: 15_000 });
+        const seen: string[] = [];
+        let shot = false;
+        for (;;) {
+          const text = await s.page.evaluate(() => (document.querySelector('[data-testid="download-progress"]') as HTMLElement | null)?.innerText ?? null);
+          if (text === null) break;
+          if (seen.at(-1) !== text) seen.push(text);
+          const mb = /Arquivo atual: ([\d,]+) MB de 6,0 MB/.exec(text);
+          if (!shot && mb && Number(mb[1]!.replace(',', '.')) >= 2) {
+            // The engine's message stays as worded; the progress is under it.
+            expect(await s.screen()).toBe(`idle ${MSG_ATUALIZANDO}`);
+            await s.page.screenshot({ path: `${SHOTS}/idle-progress.png` });
+            shot = true;
+          }
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        const received = seen
+          .map((t) => /Arquivo atual: ([\d,]+) MB de 6,0 MB/.exec(t))
+          .filter((m): m is RegExpExecArray => m !== null)
+          .map((m) => Number(m[1]!.replace(',', '.')));
+        expect(seen.every((t) => t.startsWith('Arquivos baixados: 0 de 1'))).toBe(true);
+        // Seen growing, several times, while the file arrived.
+        expect(received.length).toBeGreaterThanOrEqual(3);
+        expect(received).toEqual([...received].sort((a, b) => a - b));
+        expect(new Set(received).size).toBe(received.length);
+        expect(shot).toBe(true);
+        // Then the item plays.
+        await s.waitFor((e) => e.what === 'page' && e.page === 'web-1', 15_000);
+      },
+    );
+  });
+});
+
+describe('broken content', () => {
+  it('a missing file, an undecodable file and a file name that climbs out of its folder each show the problem for 5 s, then the items after it play', async () => {
+    const items = [
+      web(1, 2, pageHtml('web-1')),
+      video(2, 5, 'sumiu.mp4', media.landscapeMp4),
+      web(3, 2, pageHtml('web-3')),
+      video(4, 5, 'quebrado.mp4', media.brokenMp4),
+      web(5, 2, pageHtml('web-5')),
+      video(6, 5, '../../fora.mp4', media.landscapeMp4),
+      web(7, 2, pageHtml('web-7')),
+    ];
+    const asked: string[] = [];
+    await withPlayback(
+      {
+        media: items,
+        // Listed in id order, so the first download is item 2's: answered without a file, it is missing on the device.
+        schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: items.map((m) => m.id) }],
+        clock: true,
+        arrange: (server) => server.control.setFault('midiaarquivo.download', { status: 204, times: 1 }),
+        prepare: async (page) => void page.on('request', (r) => asked.push(r.url())),
+      },
+      async (s) => {
+        const problems = (ev: ScreenEvent[]) => ev.filter((e) => e.what === 'screen' && e.s === `idle ${MSG_PROBLEMA}`);
+        for (let n = 1; n <= 3; n++) {
+          await expect.poll(async () => problems(await s.events()).length, { timeout: 20_000 }).toBe(n);
+          await s.page.clock.fastForward(5_000);
+        }
+        await s.waitFor((e) => e.what === 'page' && e.page === 'web-7', 15_000);
+        const ev = await s.events();
+        const pages = ev.filter((e) => e.what === 'page').map((e) => e.page);
+        expect(pages.slice(0, 4)).toEqual(['web-1', 'web-3', 'web-5', 'web-7']);
+        // Each problem stays its 5 s, and the next page follows it.
+        for (const p of problems(ev)) {
+          const next = first(ev, (e) => e.what === 'screen' && e.s !== `idle ${MSG_PROBLEMA}`, p.t + 1);
+          expect(next.t - p.t).toBeGreaterThanOrEqual(5_000);
+          expect(next.t - p.t).toBeLessThan(6_500);
+        }
+        expect(ev.filter((e) => e.what === 'play()')).toEqual([]);
+        // The name that climbs out was never downloaded, nor asked of the content origin.
+        expect(s.server.control.requests({ routeId: 'midiaarquivo.download' }).map((r) => r.query.idMidiaArquivo)).toEqual(['20', '40']);
+        expect(asked.filter((u) => u.includes('fora.mp4') || u.includes('..'))).toEqual([]);
+      },
+    );
+  });
+
+  it('an item without a display time shows the problem for 5 s, then the items after it play', async () => {
+    const items = [web(1, 2, pageHtml('web-1')), web(2, 2, pageHtml('web-2')), web(3, 2, pageHtml('web-3'))];
+    await withPlayback({ media: items, clock: true }, async (s) => {
+      await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
+      // The store refuses an item without a display time, so the server cannot bring one:
+      // it is put into the engine's list, which the next pass takes.
+      await s.page.evaluate(() => {
+        const m = (window as unknown as { __vexoraModular: { registry: { root: { instances: Map<unknown, Record<string, unknown>> } } } }).__vexoraModular;
+        const sync = [...m.registry.root.instances.values()].find((v) => typeof v.atualizarProgramacao === 'function')! as {
+          listaReproducao: object[];
+          setListaReproducao(l: object[]): void;
+        };
+        sync.setListaReproducao(
+          sync.listaReproducao.map((x) => ((x as { id: number }).id === 2 ? Object.assign(Object.create(Object.getPrototypeOf(x) as object), x, { duracaoExibicaoMidia: null }) : x)),
+        );
+      });
+      const problem = await s.waitFor((e) => e.what === 'screen' && e.s === `idle ${MSG_PROBLEMA}`, 20_000);
+      await s.page.clock.fastForward(5_000);
+      const after = await s.waitFor((e) => e.what === 'page' && e.page === 'web-3' && e.t > problem.t, 10_000);
+      expect(after.t - problem.t).toBeGreaterThanOrEqual(5_000);
+      const ev = await s.events();
+      expect(ev.filter((e) => e.what === 'page').map((e) => e.page)).toEqual(['web-1', 'web-2', 'web-3', 'web-1', 'web-3']);
+    });
+  });
+});
+
+describe('leaving', () => {
+  it('the back key during a video closes the screen at once and stops the cycle', async () => {
+    await withPlayback({ media: [video(1, 60, 'paisagem.mp4', media.landscapeMp4)], clock: true }, async (s) => {
+      await s.waitFor((e) => e.what === 'video-playing');
+      await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
+      const before = s.server.control.log.length;
+      const pressed = Date.now();
+      await s.page.keyboard.press('Escape');
+      await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 2_000 });
+      expect(Date.now() - pressed).toBeLessThan(1_000);
+      expect(await s.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+      const lastTick = (await s.events()).filter((e) => e.what === 'video-timeupdate').at(-1)!;
+      // Well past the loop's next refresh (30 minutes with a playlist): nothing is asked any more.
+      await s.page.clock.fastForward(31 * 60_000);
+      await new Promise((r) => setTimeout(r, 1_500));
+      expect(s.server.control.log.slice(before).map((r) => r.path)).toEqual([]);
+      expect((await s.events()).filter((e) => e.what === 'video-timeupdate').at(-1)).toEqual(lastTick);
+    });
+  });
+
+  it('a video still preparing when the back key comes never plays', async () => {
+    const held: { continue(): Promise<void> }[] = [];
+    await withPlayback(
+      {
+        media: [web(1, 2, pageHtml('web-1')), video(2, 30, 'lento.webm', media.slowWebm)],
+        prepare: (page) => page.route('**/midia_arquivos/lento.webm', (route) => void held.push(route)).then(() => undefined),
+      },
+      async (s) => {
+        await s.waitFor((e) => e.what === 'screen' && e.s === 'video (preparing)', 15_000);
+        await expect.poll(() => held.length, { timeout: 5_000 }).toBeGreaterThan(0);
+        await s.page.keyboard.press('Escape');
+        await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 2_000 });
+        // The file comes after all.
+        for (const r of held) await r.continue().catch(() => undefined);
+        await new Promise((r) => setTimeout(r, 1_500));
+        const ev = await s.events();
+        expect(ev.filter((e) => e.what === 'play()' || e.what === 'video-playing')).toEqual([]);
+        expect(await s.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+      },
+    );
+  });
+});
+
+describe('a hostile page', () => {
+  it('cannot navigate the player away, open a window, reach the app or its RPC, nor keep the remote: playback goes on', async () => {
+    let hostile = '';
+    await withPlayback(
+      {
+        media: [],
+        arrange: (server, host) => {
+          hostile = pageHtml(
+            'hostile',
+            `<input id="grab" autofocus><script>
+            const r = {};
+            try { top.location.href = 'http://127.0.0.1:9/fora'; r.top = 'no error'; } catch (e) { r.top = e.name; }
+            try { r.open = window.open('http://127.0.0.1:9/janela') === null ? 'null' : 'window'; } catch (e) { r.open = e.name; }
+            try { r.parent = String(parent.document.title); } catch (e) { r.parent = e.name; }
+            document.getElementById('grab').focus();
+            let pending = 2;
+            const done = () => { if (--pending === 0) document.body.dataset.result = JSON.stringify(r); };
+            const ws = new WebSocket('ws://127.0.0.1:${host.port}/rpc');
+            ws.onopen = () => { r.ws = 'open'; ws.send(JSON.stringify({ type: 'hello', token: 'x' })); };
+            ws.onmessage = (m) => { r.wsMessage = String(m.data); };
+            ws.onclose = (e) => { r.wsClose = e.code; done(); };
+            fetch('http://127.0.0.1:${host.port}/').then((res) => res.text()).then(() => { r.fetch = 'read'; }, (e) => { r.fetch = e.name; }).finally(done);
+            </script>`,
+          );
+          const items = [web(1, 4, hostile), web(2, 30, pageHtml('web-2'))];
+          server.control.setContent({ schedules: scheduleOf(items), media: items });
+        },
+      },
+      async (s) => {
+        const top = s.page.url();
+        await s.waitFor((e) => e.what === 'page' && e.page === 'hostile');
+        const frame = s.page.frames().find((f) => f.url().endsWith('/htmls/MIDIA_1.html'))!;
+        await frame.waitForFunction(() => document.body.dataset.result !== undefined, null, { timeout: 5_000 });
+        const result = JSON.parse(await frame.evaluate(() => document.body.dataset.result!)) as Record<string, unknown>;
+        expect(result).toMatchObject({ open: 'null', parent: 'SecurityError', wsClose: 1006, fetch: 'TypeError' });
+        expect(result.ws).toBeUndefined();
+        expect(s.page.url()).toBe(top);
+        expect(s.context.pages()).toHaveLength(1);
+        // Playback goes on with the next item, and back still reaches the player.
+        await s.waitFor((e) => e.what === 'page' && e.page === 'web-2', 10_000);
+        expect(s.page.url()).toBe(top);
+        await s.page.keyboard.press('Escape');
+        await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 2_000 });
+      },
+    );
+  });
+});
