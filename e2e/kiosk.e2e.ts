@@ -73,6 +73,9 @@ function pointerPixels(p: Pixels): number {
 }
 
 /** Takes screenshots until the page has drawn: the splash, or the screen after it when the machine is slow. */
+/** A loaded machine (the suite runs files side by side) can take long to draw a first page in software. */
+const DRAW_WITHIN_MS = 60_000;
+
 async function shotOfPlayer(take: (file: string) => void, file: string): Promise<Pixels> {
   return waitUntil(`the player on screen (${file})`, () => {
     take(file);
@@ -80,7 +83,7 @@ async function shotOfPlayer(take: (file: string) => void, file: string): Promise
     // Something drawn over the background too: the logo, or the screen after it.
     const drawn = [...colours(p, 0, Math.floor(p.height * 0.3), p.width, Math.floor(p.height * 0.7)).entries()].reduce((n, [c, k]) => (isBackground(c) ? n : n + k), 0);
     return uncovered(p) === 0 && isBackground(pixelAt(p, p.width - 1, p.height - 1)) && drawn > 1000 ? p : null;
-  });
+  }, DRAW_WITHIN_MS);
 }
 
 describe('under cage, the kiosk compositor of a box', () => {
@@ -113,10 +116,14 @@ describe('under cage, the kiosk compositor of a box', () => {
 
     await waitUntil('the splash opened', async () => (await logOf(dataDir)).includes('Tela aberta: /\n'));
     expect(await logOf(dataDir)).toMatch(/INFO Kiosk: starting Chromium \(\S+, Wayland wayland-0\)/);
-    const first = await shotOfPlayer((f) => session.screenshot(f), join(SHOTS, 'cage-splash.png'));
+    const first = await shotOfPlayer((f) => session.screenshot(f), join(SHOTS, 'cage-splash.png')).catch(async (e: Error) => {
+      throw new Error(`${e.message}\n--- log:\n${(await logOf(dataDir)).slice(-4000)}\n--- cage:\n${session.output().slice(-2000)}`);
+    });
     expectKioskFrame(first);
 
-    // Chromium killed outright: the watchdog brings the player back on the same compositor.
+    // Chromium killed outright once the player runs (past its first screen): the watchdog brings
+    // the player back on the same compositor.
+    await waitUntil('the screen after the splash', async () => (await logOf(dataDir)).includes('Tela aberta: /config'), 20_000);
     const pidFile = join(dataDir, 'chromium.pid');
     const oldPid = Number(readFileSync(pidFile, 'utf8'));
     process.kill(oldPid, 'SIGKILL');
@@ -138,7 +145,7 @@ describe('under cage, the kiosk compositor of a box', () => {
     expect(await session.exited).toBe(0);
     expect(groupMembers(browser)).toEqual([]);
     expect(await logOf(dataDir)).toContain('INFO Host stopping (SIGTERM)');
-  }, 120_000);
+  }, 240_000);
 
   it('draws no pointer with the blank cursor theme, even with an input device that reports one', async () => {
     const x = await startXvfb(1024, 768);
@@ -173,7 +180,7 @@ describe('under cage, the kiosk compositor of a box', () => {
     } finally {
       await x.stop();
     }
-  }, 120_000);
+  }, 180_000);
 });
 
 describe('under an X server without a window manager', () => {
