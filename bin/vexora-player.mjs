@@ -1,6 +1,10 @@
 #!/usr/bin/env node
-// Runs the device host from its TypeScript sources through tsx's loader.
-import { register } from 'tsx/esm/api';
+// Runs the built device host (npm run build, or npm ci, makes dist/).
+import { existsSync } from 'node:fs';
 
-register();
-await import('../src/host/cli.ts');
+const entry = new URL('../dist/host/vexora-player.mjs', import.meta.url);
+if (!existsSync(entry)) {
+  process.stderr.write('vexora-player: the player is not built (run npm ci, or npm run build)\n');
+  process.exit(1);
+}
+await import(entry.href);

@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { cpSync, readFileSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
+import { createServer, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import WebSocket from 'ws';
-import { REPO_ROOT, launchChromium, openApp, startHost, waitForAppReady, type StartedHost } from './support/index';
+import { startDevServer } from '../dev-server/server';
+import { seedStoredConfig } from '../src/testing/seed';
+import { HOST_BUNDLE, REPO_ROOT, launchChromium, openApp, startHost, waitForAppReady, type StartedHost } from './support/index';
+import { groupMembers } from './support/kiosk_session';
 
 const VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const SECRET = 'segredo-fora-da-pasta';
@@ -106,25 +109,35 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** The direct children of a process. */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
 describe('npm start', () => {
-  it('builds the app, prints the address, and the app renders in Chromium', async () => {
-    // A copy of the tree, so that its build does not replace dist/ under the other tests.
+  it('builds a fresh clone once, runs node on the built host, survives a broken rebuild, and stops on SIGTERM to the host', async () => {
+    // A copy of the tree, so that its builds do not replace dist/ under the other tests.
     const work = await mkdtemp(join(tmpdir(), 'vexora-start-'));
-    const skip = new Set(['node_modules', '.git', 'dist', 'coverage', 'test-results', '.tmp']);
+    const skip = new Set(['node_modules', '.git', 'dist', 'dist.next', 'dist.old', 'coverage', 'test-results', '.tmp']);
     cpSync(REPO_ROOT, work, { recursive: true, filter: (src) => !skip.has(basename(src)) });
     symlinkSync(join(REPO_ROOT, 'node_modules'), join(work, 'node_modules'));
     const dataDir = join(work, 'data');
-    const child = spawn('npm', ['start', '--', '--no-kiosk', '--data-dir', dataDir, '--port', '0'], {
-      cwd: work,
-      detached: true,
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    let browser: Browser | null = null;
-    try {
+    let browser = null as Browser | null;
+
+    const start = async () => {
+      const child = spawn('npm', ['start', '--', '--no-kiosk', '--data-dir', dataDir, '--port', '0'], {
+        cwd: work,
+        detached: true,
+        env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
       const url = await new Promise<string>((resolve, reject) => {
         child.stdout.on('data', (c: Buffer) => {
           out += c.toString();
@@ -133,28 +146,57 @@ describe('npm start', () => {
         });
         void exited.then((code) => reject(new Error(`npm start exited (${code}):\n${out}`)));
       });
-      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/);
-      browser = await launchChromium();
-      const { page } = await openApp(browser, 'about:blank');
-      const cspErrors: string[] = [];
-      page.on('console', (m) => {
-        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) cspErrors.push(m.text());
-      });
-      await page.addInitScript({ content: 'window.__historyAtLoad = history.length;' });
-      await page.goto(url);
+      return { child, exited, url, output: () => out };
+    };
+    const opens = async (url: string) => {
+      browser ??= await launchChromium();
+      const { page, context } = await openApp(browser, url);
       await waitForAppReady(page);
       expect(page.url()).toBe(new URL(url).origin + '/');
-      // Removing the token adds nothing; the one extra entry is the app's back guard, which keeps BrowserBack inside the app.
-      expect(await page.evaluate(() => history.length - (window as any).__historyAtLoad)).toBe(1);
-      expect(cspErrors).toEqual([]);
-    } finally {
-      await browser?.close();
+      await context.close();
+    };
+    const kill = (pid: number) => {
       try {
-        process.kill(-child.pid!, 'SIGTERM');
+        process.kill(-pid, 'SIGKILL');
       } catch {
         // already gone
       }
-      await exited;
+    };
+
+    try {
+      const first = await start();
+      try {
+        expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/);
+        expect(first.output()).toContain('building the player');
+        await opens(first.url);
+        // The process npm leaves running is the built host itself, and it takes the signal.
+        const [host] = childrenOf(first.child.pid!);
+        expect(readFileSync(`/proc/${host}/cmdline`, 'utf8').split('\0').slice(1, 2)).toEqual(['dist/host/vexora-player.mjs']);
+        process.kill(host!, 'SIGTERM');
+        expect(await first.exited).toBe(0);
+        expect(groupMembers(first.child.pid!)).toEqual([]);
+      } finally {
+        kill(first.child.pid!);
+      }
+
+      // Unchanged sources: no build at start. Then a broken source: the previous build still runs.
+      for (const broken of [false, true]) {
+        if (broken) await writeFile(join(work, 'src', 'main.tsx'), 'this is not TypeScript {{{');
+        const again = await start();
+        try {
+          if (broken) expect(again.output()).toMatch(/sources changed, building…\n[^]*the build failed \(.*main\.tsx.*\); starting the previous build/);
+          else expect(again.output()).not.toContain('building');
+          await opens(again.url);
+          // SIGTERM to npm itself reaches the host too, and nothing is left behind.
+          process.kill(again.child.pid!, 'SIGTERM');
+          expect(await again.exited).toBe(0);
+          await expect.poll(() => groupMembers(again.child.pid!), { timeout: 10_000 }).toEqual([]);
+        } finally {
+          kill(again.child.pid!);
+        }
+      }
+    } finally {
+      await browser?.close();
       await rm(work, { recursive: true, force: true });
     }
   }, 300_000);
@@ -193,12 +235,26 @@ describe('the host', () => {
 
   it('keeps the token out of the log file', async () => {
     const log = await readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8');
-    expect(log).toContain('Host started');
+    expect(log).toMatch(/Z INFO Host started: version /);
     expect(log).not.toContain(host.token);
   });
 
-  it('lets no script on the content origin use the RPC or read the app, even holding the token', async () => {
-    const { page, context } = await openApp(browser, `${host.contentOrigin}/htmls/probe.html?port=${host.port}&token=${host.token}`);
+  it('keeps its data to itself: the data directory 0700, the files it writes 0600', async () => {
+    // A page's start-up opens the database.
+    const { page, context } = await openApp(browser, await host.freshUrl());
+    await waitForAppReady(page);
+    await expect.poll(() => readdirSync(join(host.dataDir, 'databases')).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await context.close();
+    expect(statSync(host.dataDir).mode & 0o777).toBe(0o700);
+    for (const f of ['logs/vexora.log', 'databases/vexora_db.db', 'logs']) {
+      const st = statSync(join(host.dataDir, f));
+      expect([f, st.mode & 0o777]).toEqual([f, st.isDirectory() ? 0o700 : 0o600]);
+    }
+  });
+
+  it('lets no script on the content origin use the RPC or read the app, even holding a live token', async () => {
+    const token = new URL(await host.freshUrl()).hash.slice('#token='.length);
+    const { page, context } = await openApp(browser, `${host.contentOrigin}/htmls/probe.html?port=${host.port}&token=${token}`);
     const r = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 20_000 });
     const result = (await r.jsonValue()) as Record<string, string>;
     expect(result.origin).toBe(host.contentOrigin);
@@ -216,14 +272,21 @@ describe('the host', () => {
     ['a foreign Origin', { Origin: 'http://evil.example' }, 'TOKEN', 'http:403'],
     ['the content origin', { Origin: 'CONTENT' }, 'TOKEN', 'http:403'],
     ['a foreign Host', { Origin: 'APP', Host: 'evil.example' }, 'TOKEN', 'http:403'],
-    ['the app origin and the token', { Origin: 'APP' }, 'TOKEN', 'message:{"type":"ready"}'],
+    ['a launch token already used once', { Origin: 'APP' }, 'USED', 'closed:4401'],
+    ['the app origin and the token', { Origin: 'APP' }, 'TOKEN', /^message:\{"type":"ready","session":"[A-Za-z0-9_-]{43}"\}$/],
   ])('RPC with %s: %s', async (_name, headers, hello, expected) => {
     const h: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) {
       h[k] = v === 'APP' ? host.origin : v === 'CONTENT' ? host.contentOrigin : k === 'Host' ? `${v}:${host.port}` : v;
     }
-    const msg = hello === 'TOKEN' ? { type: 'hello', token: host.token } : hello;
-    expect(await rpcAttempt(host, h, msg)).toBe(expected);
+    let msg = hello;
+    if (hello === 'TOKEN' || hello === 'USED') {
+      msg = { type: 'hello', token: new URL(await host.freshUrl()).hash.slice('#token='.length) };
+      if (hello === 'USED') expect(await rpcAttempt(host, { Origin: host.origin }, msg)).toMatch(/^message:/);
+    }
+    const got = await rpcAttempt(host, h, msg);
+    if (expected instanceof RegExp) expect(got).toMatch(expected);
+    else expect(got).toBe(expected);
   }, 15_000);
 
   it.each([
@@ -323,7 +386,7 @@ window.__ready = createBrowserPlatform().then((p) => { window.__platform = p; re
           .filter((o) => o.method)
           .map((o) => `${o.port}.${o.method}`);
       if (opts.clock) await page.clock.install();
-      await page.goto(`${harnessPage()}#token=${host.token}`);
+      await page.goto(`${harnessPage()}${new URL(await host.freshUrl()).hash}`);
       await page.addScriptTag({ type: 'module', content: harnessCode });
       await page.waitForFunction(() => (window as unknown as { __ready?: unknown }).__ready !== undefined);
       expect(await page.evaluate(() => (window as unknown as { __ready: Promise<string> }).__ready)).toBe('ok');
@@ -393,7 +456,7 @@ window.__ready = createBrowserPlatform().then((p) => { window.__platform = p; re
             f.src = src;
             document.body.append(f);
           }),
-        `${host.contentOrigin}/htmls/probe.html?port=${host.port}&token=${host.token}`,
+        `${host.contentOrigin}/htmls/probe.html?port=${host.port}&token=${new URL(await host.freshUrl()).hash.slice('#token='.length)}`,
       );
       expect(result).toEqual({
         from: host.contentOrigin,
@@ -421,11 +484,99 @@ describe('the CLI', () => {
   });
 
   it.each([['--bogus'], ['--port', 'x']])('answers %j with the usage and exit code 2', async (...args) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/cli.ts', ...args], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [HOST_BUNDLE, ...args], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     let err = '';
     child.stderr.on('data', (c: Buffer) => (err += c.toString()));
     const code = await new Promise((r) => child.once('exit', r));
     expect(code).toBe(2);
     expect(err).toContain('Usage: vexora-player');
   });
+});
+
+describe('an operational failure', () => {
+  let dir: string;
+  const blockers: NetServer[] = [];
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vexora-fail-'));
+    await writeFile(join(dir, 'a-file'), 'x');
+  });
+  afterAll(async () => {
+    for (const b of blockers) await new Promise((r) => b.close(r));
+    await rm(dir, { recursive: true, force: true });
+  });
+  const taken = async (host: string) => {
+    const s = createServer();
+    await new Promise<void>((r) => s.listen(0, host, r));
+    blockers.push(s);
+    return String((s.address() as { port: number }).port);
+  };
+
+  it.each<[string, () => Promise<{ args: string[]; env?: NodeJS.ProcessEnv }>, RegExp]>([
+    ['the app port in use', async () => ({ args: ['--no-kiosk', '--port', await taken('127.0.0.1')] }), /^port \d+ on 127\.0\.0\.1 is in use \(another player running\?\); choose another with --port$/],
+    ['an explicit content port in use', async () => ({ args: ['--no-kiosk', '--port', '0', '--content-port', await taken('127.0.0.2')] }), /^the content port \d+ is in use; choose another with --content-port, or leave it out$/],
+    ['a file as the data directory', async () => ({ args: ['--no-kiosk', '--port', '0', '--data-dir', join(dir, 'a-file')] }), /^the data directory .*a-file is not usable: a file is in the way \(EEXIST\)$/],
+    ['a data directory below a file', async () => ({ args: ['--no-kiosk', '--port', '0', '--data-dir', join(dir, 'a-file', 'data')] }), /^the data directory .*a-file\/data is not usable: a path component is not a directory \(ENOTDIR\)$/],
+    ['a missing --chromium', async () => ({ args: ['--kiosk', '--port', '0', '--chromium', join(dir, 'no-chromium')] }), /^Chromium not found at .*no-chromium: no such file$/],
+    ['no X server on DISPLAY', async () => ({ args: ['--kiosk', '--port', '0'], env: { DISPLAY: ':97', WAYLAND_DISPLAY: '' } }), /^no X server for DISPLAY=:97 \(\/tmp\/\.X11-unix\/X97 missing\)$/],
+    ['no compositor on WAYLAND_DISPLAY', async () => ({ args: ['--kiosk', '--port', '0'], env: { WAYLAND_DISPLAY: 'wayland-9', XDG_RUNTIME_DIR: dir } }), /^no Wayland compositor at .*wayland-9 \(WAYLAND_DISPLAY=wayland-9\)$/],
+  ])('%s: one line on stderr, exit 1, no stack', async (_name, setup, line) => {
+    const { args, env } = await setup();
+    const dataDir = args.includes('--data-dir') ? [] : ['--data-dir', await mkdtemp(join(dir, 'data-'))];
+    const child = spawn(process.execPath, [HOST_BUNDLE, ...dataDir, ...args], { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.stdout.resume();
+    const code = await new Promise((r) => child.once('exit', r));
+    expect(code).toBe(1);
+    const lines = err.trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.replace(/^vexora-player: /, '')).toMatch(line);
+    if (dataDir.length > 0 && existsSync(join(dataDir[1]!, 'logs', 'vexora.log'))) {
+      // Where a log exists by then, the reason is in it too.
+      expect(await readFile(join(dataDir[1]!, 'logs', 'vexora.log'), 'utf8')).toContain(`ERROR Host not started: ${lines[0]!.replace(/^vexora-player: /, '')}`);
+    }
+  });
+});
+
+describe('the log after a run', () => {
+  it('tells the story: version, device and server, the page connecting, each screen, the stop', async () => {
+    const server = await startDevServer({ fixturePath: join(REPO_ROOT, 'dev-server/fixtures/demo.json') });
+    const device = server.control.putDevice({
+      idDispositivo: 1,
+      dsDispositivo: 'Entrada',
+      dsMac: '02:00:00:00:de:01',
+      dsSerial: 'unknown',
+      host: '127.0.0.1',
+      port: String(server.port),
+      fgUsesSsl: false,
+      fgModoRetrato: false,
+    });
+    server.control.activate(1, { idEmpresa: 1 });
+    const host = await startHost({ seed: (d) => seedStoredConfig(d, { ...device, fgAtivo: false, idEmpresa: null, nrAltura: null, nrLargura: null }) });
+    const browser = await launchChromium();
+    try {
+      const { page } = await openApp(browser, host.url);
+      await waitForAppReady(page);
+      await expect.poll(() => readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8'), { timeout: 20_000 }).toContain('Tela aberta: /home');
+    } finally {
+      await browser.close();
+      await host.stop().catch(() => undefined);
+      await server.close();
+    }
+    const log = await readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8').catch(() => host.output());
+    const story = [
+      /INFO Host started: version \S+, app http:\/\/127\.0\.0\.1:\d+, content http:\/\/127\.0\.0\.2:\d+, data \S+, kiosk off/,
+      new RegExp(`INFO Device: id 1 "Entrada", server http://127\\.0\\.0\\.1:${server.port}, not active yet`),
+      /INFO RPC: app connected/,
+      /INFO Tela aberta: \//,
+      /INFO Tela aberta: \/home/,
+      /INFO Host stopping \(SIGTERM\)/,
+    ];
+    let at = 0;
+    for (const step of story) {
+      const m = step.exec(log.slice(at));
+      expect(m, `${step} after:\n${log.slice(at)}`).not.toBeNull();
+      at += m!.index + m![0].length;
+    }
+  }, 60_000);
 });

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const at = args.indexOf('--data-dir');
   const dataDir = at >= 0 ? args.splice(at, 2)[1]! : await mkdtemp(join(tmpdir(), 'vexora-demo-'));
 
-  const build = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  const build = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--if-stale'], { cwd: ROOT, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 
   const server = await startDevServer({ fixturePath: join(ROOT, 'dev-server/fixtures/demo.json') });
@@ -36,9 +36,12 @@ async function main(): Promise<void> {
   // Stored before the activation reached it: the start-up sequence learns it from the server.
   await seedStoredConfig(dataDir, { ...device, fgAtivo: false, idEmpresa: null, nrAltura: null, nrLargura: null });
 
-  console.log(`Demo server: ${server.url} (control API under /control)`);
+  console.log(`Demo server: ${server.url} (control API under /control), e.g.`);
+  console.log(`  curl -X POST ${server.url}/control/devices/1/deactivate`);
+  console.log(`  curl -X POST ${server.url}/control/devices/1/activate -H 'content-type: application/json' -d '{"idEmpresa":1}'`);
   console.log(`Player data: ${dataDir}`);
-  const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/host/cli.ts'), '--data-dir', dataDir, ...args], { cwd: ROOT, stdio: 'inherit' });
+  // The built host, as npm start runs it.
+  const host = spawn(process.execPath, [join(ROOT, 'dist/host/vexora-player.mjs'), '--data-dir', dataDir, ...args], { cwd: ROOT, stdio: 'inherit' });
   const stop = () => host.kill('SIGTERM');
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+const HOST_ENTRY = 'dist/host/vexora-player.mjs';
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 function onPath(name) {
@@ -30,10 +31,10 @@ function argsFromNpmScript() {
   try {
     const cmdline = readFileSync(`/proc/${process.ppid}/cmdline`, 'utf8').split('\0').filter(Boolean);
     const script = cmdline.at(-1) ?? '';
-    const at = script.lastIndexOf('src/host/cli.ts');
+    const at = script.lastIndexOf(HOST_ENTRY);
     if (at < 0) return [];
     return script
-      .slice(at + 'src/host/cli.ts'.length)
+      .slice(at + HOST_ENTRY.length)
       .trim()
       .split(/\s+/)
       .filter(Boolean)

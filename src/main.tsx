@@ -1,9 +1,11 @@
 // The entry: crash reporting first, then the platform, full screen and kept
 // awake, and the root module with its view.
+import { reaction } from 'mobx';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppModule } from './app/app_module';
 import { AppWidget } from './app/app_widget';
+import { LogUtil } from './app/modules/shared/utils/log_util';
 import { ScreenUtil } from './app/modules/shared/utils/screen_util';
 import { CrashReporter, fromErrorEvent } from './crash_reporter';
 import { createBrowserPlatform } from './platform/browser/index';
@@ -77,6 +79,13 @@ export async function main(): Promise<void> {
   Modular.to.onExit = () => {
     platformNow.app.exit().catch(reportUncaught);
   };
+  // A line per screen shown, so that the log tells where the player went.
+  reaction(
+    () => Modular.to.top,
+    (top) => {
+      if (top) LogUtil.log(`INFO Tela aberta: ${top.name}`);
+    },
+  );
 
   const root = createRoot(el, {
     onUncaughtError: (error) => report(error),

@@ -1,5 +1,6 @@
-// Starts the real device host (src/host/cli.ts) as a child process on free
-// ports, for end-to-end tests. The app bundle must have been built (vite build).
+// Starts the real device host as the product runs it (node on the built
+// dist/host/vexora-player.mjs) as a child process on free ports, for
+// end-to-end tests. The player must have been built (npm run build).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+/** The built host, as npm start and the deployment unit run it. */
+export const HOST_BUNDLE = join(REPO_ROOT, 'dist', 'host', 'vexora-player.mjs');
 
 export interface StartHostOptions {
   /** Data directory to use; a fresh temporary one (removed on stop) when absent. */
@@ -22,11 +25,14 @@ export interface StartHostOptions {
 }
 
 export interface StartedHost {
-  /** The app's address with the token: http://127.0.0.1:PORT/#token=... */
+  /** The app's address with the launch token: http://127.0.0.1:PORT/#token=... (opens one page only) */
   url: string;
+  /** Another address with a fresh launch token, for one more page (the host prints it on SIGUSR2). */
+  freshUrl(): Promise<string>;
   /** The app's origin without the token: http://127.0.0.1:PORT */
   origin: string;
   port: number;
+  /** The launch token of `url`. */
   token: string;
   /** The content origin, e.g. http://127.0.0.2:PORT */
   contentOrigin: string;
@@ -44,7 +50,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<StartedHos
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'vexora-e2e-')));
   await opts.seed?.(dataDir);
 
-  const args = ['--import', 'tsx', 'src/host/cli.ts', '--no-kiosk', '--data-dir', dataDir, '--port', '0', '--content-port', '0'];
+  const args = [HOST_BUNDLE, '--no-kiosk', '--data-dir', dataDir, '--port', '0', '--content-port', '0'];
   if (opts.crashDsn) args.push('--crash-dsn', opts.crashDsn);
   args.push(...(opts.args ?? []));
   const child = spawn(process.execPath, args, { cwd: REPO_ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -55,6 +61,8 @@ export async function startHost(opts: StartHostOptions = {}): Promise<StartedHos
   child.stderr.on('data', (c: string) => (out += c));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => child.once('exit', (code, signal) => r({ code, signal })));
 
+  // Waiters for the next "Player UI:" line.
+  const waiting: ((url: string) => void)[] = [];
   const lines = await new Promise<{ url: string; content: string }>((resolve, reject) => {
     let buf = '';
     let url: string | null = null;
@@ -66,7 +74,10 @@ export async function startHost(opts: StartHostOptions = {}): Promise<StartedHos
       while ((nl = buf.indexOf('\n')) >= 0) {
         const line = buf.slice(0, nl);
         buf = buf.slice(nl + 1);
-        if (line.startsWith('Player UI: ')) url = line.slice('Player UI: '.length).trim();
+        if (line.startsWith('Player UI: ')) {
+          url = line.slice('Player UI: '.length).trim();
+          waiting.shift()?.(url);
+        }
         if (line.startsWith('Content: ') && url) {
           clearTimeout(timer);
           resolve({ url, content: line.slice('Content: '.length).trim() });
@@ -84,6 +95,11 @@ export async function startHost(opts: StartHostOptions = {}): Promise<StartedHos
   let stopped: Promise<{ code: number | null; signal: NodeJS.Signals | null }> | null = null;
   return {
     url: lines.url,
+    freshUrl() {
+      const next = new Promise<string>((r) => waiting.push(r));
+      child.kill('SIGUSR2');
+      return next;
+    },
     origin: parsed.origin,
     port: Number(parsed.port),
     token,

@@ -1,6 +1,6 @@
 // Shared helpers of the end-to-end tests.
 export { VIEWPORT, chromiumPath, launchChromium, openApp, waitForAppReady, type OpenedApp } from './chromium';
-export { REPO_ROOT, startHost, type StartHostOptions, type StartedHost } from './host';
+export { HOST_BUNDLE, REPO_ROOT, startHost, type StartHostOptions, type StartedHost } from './host';
 export { focusedTestId, pressRemoteKey } from './keys';
 export { startCrashReceiver, type CrashReceiver, type ReceivedEvent } from './crash_receiver';
 export { buildAppShell, onShell, openShell, type AppShell, type ShellOptions } from './app_shell';

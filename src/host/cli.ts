@@ -1,6 +1,7 @@
-// vexora-player: starts the device host. Prints the app's address once
-// ("Player UI: ..." — the only place the launch token is shown) and the content
-// origin ("Content: ..."); everything else goes to the platform log.
+// vexora-player: starts the device host. Without the kiosk it prints the app's
+// address with a launch token ("Player UI: ..." — the only place a token is
+// shown, and each opens one page) and the content origin; in kiosk mode no
+// token is ever printed. Everything else goes to the platform log.
 import { HostStartError, startHost } from './host';
 import { USAGE, parseCli } from './options';
 
@@ -14,28 +15,38 @@ async function main(): Promise<number> {
     process.stderr.write(`vexora-player: ${parsed.message}\n\n${USAGE}`);
     return 2;
   }
+  // The data directory, its files and the browser profile are this user's only.
+  process.umask(0o077);
   let host;
   try {
     host = await startHost(parsed.options);
   } catch (e) {
-    const msg = e instanceof HostStartError ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e);
-    process.stderr.write(`vexora-player: ${msg}\n`);
+    if (!(e instanceof HostStartError)) throw e;
+    process.stderr.write(`vexora-player: ${e.message}\n`);
     return 1;
   }
+  const running = host;
   // Kept for repeats too: a second signal (a process group's and a wrapper's) must not kill us mid-shutdown.
   // Installed before the address is printed: a supervisor may signal as soon as it reads it.
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(sig, () => void host.shutdown(sig));
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(sig, () => void running.shutdown(sig));
   }
-  process.stdout.write(`Player UI: ${host.appUrl}\nContent: ${host.contentOrigin}\n`);
-  await host.done;
+  if (running.kiosk) {
+    process.stdout.write(`Player UI: ${running.appOrigin}/ (in the kiosk window)\nContent: ${running.contentOrigin}\n`);
+  } else {
+    process.stdout.write(`Player UI: ${running.newLaunchUrl()}\nContent: ${running.contentOrigin}\n`);
+    // Each address opens one page: SIGUSR2 asks for another.
+    process.on('SIGUSR2', () => process.stdout.write(`Player UI: ${running.newLaunchUrl()}\n`));
+  }
+  await running.done;
   return 0;
 }
 
 main().then(
   (code) => process.exit(code),
   (e: unknown) => {
-    process.stderr.write(`vexora-player: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    // Not an operational failure: a bug, worth its stack.
+    process.stderr.write(`vexora-player: unexpected failure: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
     process.exit(1);
   },
 );

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseContentPath, startContentServer, type ContentServer } from './content_server';
+import { NO_LOG } from './log';
 
 interface Raw {
   status: number;
@@ -193,24 +194,40 @@ describe('content server', () => {
 });
 
 describe('content server binding', () => {
-  it('falls back to localhost when 127.0.0.2 cannot be bound', async () => {
-    const blocker = createServer();
-    await new Promise<void>((r) => blocker.listen(0, '127.0.0.2', r));
-    const port = (blocker.address() as { port: number }).port;
+  it('falls back to the next address when one does not exist here', async () => {
     const lines: string[] = [];
     const dir = await mkdtemp(join(tmpdir(), 'vexora-fallback-'));
     try {
       await mkdir(join(dir, 'documents', 'htmls'), { recursive: true });
       await writeFile(join(dir, 'documents', 'htmls', 'p.html'), 'ok');
-      const s = await startContentServer({ documentsDir: join(dir, 'documents'), assetsDir: dir, port, log: (l) => lines.push(l) });
+      // 192.0.2.1 (documentation range) is on no interface of this machine.
+      const s = await startContentServer({
+        documentsDir: join(dir, 'documents'),
+        assetsDir: dir,
+        port: 0,
+        hosts: ['192.0.2.1', 'localhost'],
+        log: { ...NO_LOG, warn: (l) => lines.push(l) },
+      });
       try {
-        expect(s.origin).toBe(`http://localhost:${port}`);
-        expect(lines.some((l) => l.includes('using localhost'))).toBe(true);
+        expect(s.origin).toBe(`http://localhost:${s.port}`);
+        expect(lines).toEqual([expect.stringMatching(/^Content origin: cannot bind 192\.0\.2\.1 .*; using localhost$/)]);
         const r = await raw(s, '/htmls/p.html');
         expect(r.status).toBe(200);
       } finally {
         await s.close();
       }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a port in use instead of moving the origin elsewhere', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.2', r));
+    const port = (blocker.address() as { port: number }).port;
+    const dir = await mkdtemp(join(tmpdir(), 'vexora-taken-'));
+    try {
+      await expect(startContentServer({ documentsDir: join(dir, 'documents'), assetsDir: dir, port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
     } finally {
       await new Promise((r) => blocker.close(r));
       await rm(dir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { NO_LOG, type HostLog } from './log';
 
 export const CONTENT_HOST = '127.0.0.2';
 
@@ -59,9 +60,13 @@ export interface ContentServerOptions {
   assetsDir: string;
   /** 0 picks a free port. */
   port: number;
-  /** Defaults to 127.0.0.2, falling back to localhost when that cannot be bound. */
-  host?: string;
-  log?: (line: string) => void;
+  /**
+   * The addresses to try in turn, moving on only when one does not exist here
+   * (a port in use is an error: the origin must not move behind an operator's back).
+   * Default: 127.0.0.2, then localhost.
+   */
+  hosts?: readonly string[];
+  log?: HostLog;
 }
 
 export interface ContentServer {
@@ -87,7 +92,7 @@ async function resolveFile(dirs: Record<ContentRoot, string>, p: ContentPath): P
 }
 
 export async function startContentServer(opts: ContentServerOptions): Promise<ContentServer> {
-  const log = opts.log ?? (() => undefined);
+  const log = opts.log ?? NO_LOG;
   const dirs: Record<ContentRoot, string> = {
     htmls: join(opts.documentsDir, 'htmls'),
     midia_arquivos: join(opts.documentsDir, 'midia_arquivos'),
@@ -144,18 +149,20 @@ export async function startContentServer(opts: ContentServerOptions): Promise<Co
     return { app: s.app, port };
   };
 
-  let host = opts.host ?? CONTENT_HOST;
-  let started: Awaited<ReturnType<typeof listen>>;
-  try {
-    started = await listen(host);
-  } catch (e) {
-    if (opts.host !== undefined) throw e;
-    log(`Content origin: cannot bind ${host} (${(e as Error).message}); using localhost`);
-    host = 'localhost';
-    started = await listen(host);
+  const hosts = opts.hosts ?? [CONTENT_HOST, 'localhost'];
+  let host = hosts[0]!;
+  let started: Awaited<ReturnType<typeof listen>> | null = null;
+  for (let i = 0; !started; i++) {
+    host = hosts[i]!;
+    try {
+      started = await listen(host);
+    } catch (e) {
+      const next = hosts[i + 1];
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRNOTAVAIL' || next === undefined) throw e;
+      log.warn(`Content origin: cannot bind ${host} (${(e as Error).message}); using ${next}`);
+    }
   }
   const origin = `http://${host}:${started.port}`;
-  log(`Content origin on ${origin}`);
   return {
     origin,
     host,

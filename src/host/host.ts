@@ -1,49 +1,145 @@
 // The device host's life: content origin, Node platform, app server and, in
 // kiosk mode, the Chromium window with its watchdog.
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startContentServer, type ContentServer } from './content_server';
-import { KioskWatchdog } from './kiosk';
+import { DisplayError, findDisplay, parkX11Pointer, x11ScreenSize, type KioskDisplay } from './display';
+import { KioskWatchdog, endLeftoverChromium } from './kiosk';
+import { hostLog, type HostLog } from './log';
 import { findChromium, type HostOptions } from './options';
-import { APP_DIR, ASSETS_DIR } from './paths';
+import { APP_DIR, ASSETS_DIR, PACKAGE_JSON } from './paths';
 import { startAppServer, type AppServer } from './server';
 
 export interface RunningHost {
-  /** The app's address with the launch token in its fragment. */
-  readonly appUrl: string;
+  /** The app's origin, http://127.0.0.1:PORT */
+  readonly appOrigin: string;
   readonly contentOrigin: string;
+  /** Whether Chromium is run by the host (then no address with a token is ever shown). */
+  readonly kiosk: boolean;
+  /** Without the kiosk: a new address to open, its launch token good for one page. */
+  newLaunchUrl(): string;
   /** Stops everything; resolves when all is closed. */
   shutdown(reason: string): Promise<void>;
   /** Resolves once the host has shut down (app.exit, signal). */
   readonly done: Promise<void>;
+  readonly log: HostLog;
 }
 
+/** A failure of the machine's setup rather than of the code: told in one line, without a stack. */
 export class HostStartError extends Error {
   override readonly name = 'HostStartError';
 }
 
-export async function startHost(options: HostOptions, paths = { appDir: APP_DIR, assetsDir: ASSETS_DIR }): Promise<RunningHost> {
-  if (!existsSync(join(paths.appDir, 'index.html'))) {
-    throw new HostStartError(`The app bundle is missing (${paths.appDir}); build it with: npx vite build`);
+/** The app's database file and table, read here only to say at start which device this is. */
+const DATABASE_FILE = join('databases', 'vexora_db.db');
+
+const REASONS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  EROFS: 'read-only file system',
+  ENOTDIR: 'a path component is not a directory',
+  EEXIST: 'a file is in the way',
+  ENOSPC: 'no space left on the device',
+  EDQUOT: 'disk quota exceeded',
+  ENOENT: 'no such file or directory',
+  ELOOP: 'too many symbolic links',
+};
+
+/** An errno failure as an operator reads it; null for anything else (a real bug keeps its stack). */
+function reasonOf(e: unknown): string | null {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && code in REASONS ? `${REASONS[code]} (${code})` : null;
+}
+
+function prepareDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    if (!statSync(dataDir).isDirectory()) throw Object.assign(new Error('not a directory'), { code: 'ENOTDIR' });
+    // Configuration, logs and the browser profile are the box's own: nobody else reads them.
+    if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
+    accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch (e) {
+    const reason = reasonOf(e);
+    if (reason) throw new HostStartError(`the data directory ${dataDir} is not usable: ${reason}`);
+    throw e;
   }
-  const chromium = options.kiosk ? (options.chromium ?? findChromium()) : null;
+}
+
+function checkChromium(path: string): void {
+  try {
+    accessSync(path, constants.X_OK);
+    if (!statSync(path).isFile()) throw Object.assign(new Error('not a file'), { code: 'EACCES' });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new HostStartError(`Chromium not found at ${path}: ${code === 'ENOENT' ? 'no such file' : 'not an executable file'}`);
+  }
+}
+
+function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(PACKAGE_JSON, 'utf8')) as { version?: unknown };
+  if (typeof pkg.version !== 'string' || pkg.version === '') throw new Error(`${PACKAGE_JSON} has no version`);
+  return pkg.version;
+}
+
+/** One line about the stored device, read without writing (the app owns the file). */
+export function describeStoredDevice(dataDir: string): { level: 'info' | 'warn'; line: string } {
+  const file = join(dataDir, DATABASE_FILE);
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'config_model'").get();
+    const row = hasTable
+      ? (db.prepare('SELECT idDispositivo, dsDispositivo, host, port, fgUsesSsl, fgAtivo, idEmpresa FROM config_model LIMIT 1').get() as
+          | { idDispositivo: number | null; dsDispositivo: string; host: string; port: string | null; fgUsesSsl: number; fgAtivo: number | null; idEmpresa: number | null }
+          | undefined)
+      : undefined;
+    if (!row) return { level: 'info', line: 'Device: not set up yet (the setup wizard opens)' };
+    const server = `${row.fgUsesSsl ? 'https' : 'http'}://${row.host}${row.port ? `:${row.port}` : ''}`;
+    const state = row.fgAtivo && row.idEmpresa !== null ? `active, company ${row.idEmpresa}` : 'not active yet';
+    return { level: 'info', line: `Device: id ${row.idDispositivo ?? '-'} ${JSON.stringify(row.dsDispositivo)}, server ${server}, ${state}` };
+  } catch (e) {
+    if ((e as { code?: string }).code === 'SQLITE_CANTOPEN') return { level: 'info', line: 'Device: not set up yet (the setup wizard opens)' };
+    return { level: 'warn', line: `Device: cannot read the stored configuration: ${(e as Error).message}` };
+  } finally {
+    db?.close();
+  }
+}
+
+async function kioskDisplay(env: NodeJS.ProcessEnv, log: HostLog): Promise<KioskDisplay> {
+  const found = findDisplay(env);
+  if (found.kind === 'wayland') return found;
+  const size = await x11ScreenSize(env);
+  if (!size) log.warn('Kiosk: cannot read the X screen size (xrandr and xdpyinfo missing or silent); full screen is left to the window manager');
+  return { ...found, size };
+}
+
+export interface HostPaths {
+  appDir: string;
+  assetsDir: string;
+}
+
+export async function startHost(options: HostOptions, paths: HostPaths = { appDir: APP_DIR, assetsDir: ASSETS_DIR }, env: NodeJS.ProcessEnv = process.env): Promise<RunningHost> {
+  try {
+    accessSync(join(paths.appDir, 'index.html'));
+  } catch {
+    throw new HostStartError(`the app is not built (${paths.appDir} is missing); build it with: npm run build`);
+  }
+  const chromium = options.kiosk ? (options.chromium ?? findChromium(env)) : null;
   if (options.kiosk && !chromium) {
     throw new HostStartError('Chromium not found on PATH (install it: apt-get install chromium), or start with --no-kiosk');
   }
-
-  mkdirSync(options.dataDir, { recursive: true });
-  const documentsDir = join(options.dataDir, 'documents');
-  mkdirSync(documentsDir, { recursive: true });
+  if (chromium) checkChromium(chromium);
+  prepareDataDir(options.dataDir);
 
   // Until the platform's log exists, lines wait here.
   const early: string[] = [];
   let platform: NodePlatform | null = null;
-  const log = (line: string) => {
+  const log = hostLog((line: string) => {
     if (platform) platform.log.append(line).catch((e: unknown) => console.error(`log failed: ${String(e)}`));
     else early.push(line);
-  };
+  });
 
   let content: ContentServer | null = null;
   let server: AppServer | null = null;
@@ -55,10 +151,10 @@ export async function startHost(options: HostOptions, paths = { appDir: APP_DIR,
   const shutdown = (reason: string): Promise<void> => {
     if (shuttingDown) return shuttingDown;
     shuttingDown = (async () => {
-      log(`Host stopping (${reason})`);
-      await watchdog?.stop().catch((e: unknown) => log(`Kiosk stop failed: ${String(e)}`));
-      await server?.close().catch((e: unknown) => log(`App server close failed: ${String(e)}`));
-      await content?.close().catch((e: unknown) => log(`Content server close failed: ${String(e)}`));
+      log.info(`Host stopping (${reason})`);
+      await watchdog?.stop().catch((e: unknown) => log.error(`Kiosk stop failed: ${String(e)}`));
+      await server?.close().catch((e: unknown) => log.error(`App server close failed: ${String(e)}`));
+      await content?.close().catch((e: unknown) => log.error(`Content server close failed: ${String(e)}`));
       await platform?.close().catch((e: unknown) => console.error(`Platform close failed: ${String(e)}`));
       resolveDone();
     })();
@@ -66,37 +162,86 @@ export async function startHost(options: HostOptions, paths = { appDir: APP_DIR,
   };
 
   try {
-    content = await startContentServer({ documentsDir, assetsDir: paths.assetsDir, port: options.contentPort, log });
+    const display = chromium ? await kioskDisplay(env, log) : null;
+    const profileDir = join(options.dataDir, 'chromium-profile');
+    const pidFile = join(options.dataDir, 'chromium.pid');
+    // A Chromium that a killed host left would hold the profile and a frozen screen.
+    await endLeftoverChromium(pidFile, profileDir, log);
+
+    const documentsDir = join(options.dataDir, 'documents');
+    try {
+      content = await startContentServer({ documentsDir, assetsDir: paths.assetsDir, port: options.contentPort, log });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new HostStartError(`the content port ${options.contentPort} is in use; choose another with --content-port, or leave it out`);
+      throw e;
+    }
     let screenOn: boolean | null = null;
-    platform = await createNodePlatform({
-      dataDir: options.dataDir,
-      contentOrigin: content.origin,
-      crashDsn: options.crashDsn,
-      launch: { serverUrl: options.server, autoplayAfterSec: options.autoplayAfterSec },
-      logToStdout: true,
-      // Answer the call first, then leave.
-      onExit: () => void setTimeout(() => void shutdown('app exit'), 50),
-      onHeartbeat: () => watchdog?.heartbeat(),
-      onKeepScreenOn: (on) => {
-        if (on !== screenOn) log(`Screen kept on: ${on ? 'yes' : 'no'}`);
-        screenOn = on;
-      },
-    });
-    for (const line of early.splice(0)) log(line);
+    try {
+      platform = await createNodePlatform({
+        dataDir: options.dataDir,
+        contentOrigin: content.origin,
+        appVersion: packageVersion(),
+        crashDsn: options.crashDsn,
+        launch: { serverUrl: options.server, autoplayAfterSec: options.autoplayAfterSec },
+        logToStdout: true,
+        // Answer the call first, then leave.
+        onExit: () => void setTimeout(() => void shutdown('app exit'), 50),
+        onHeartbeat: () => watchdog?.heartbeat(),
+        onKeepScreenOn: (on) => {
+          if (on !== screenOn) log.info(`Screen kept on: ${on ? 'yes' : 'no'}`);
+          screenOn = on;
+        },
+      });
+    } catch (e) {
+      const reason = reasonOf(e);
+      if (reason) throw new HostStartError(`the data directory ${options.dataDir} is not usable: ${reason}`);
+      throw e;
+    }
+    for (const line of early.splice(0)) void platform.log.append(line);
 
-    const token = randomBytes(32).toString('base64url');
-    server = await startAppServer({ platform, token, port: options.port, appDir: paths.appDir, assetsDir: paths.assetsDir, log });
-    const appUrl = `${server.origin}/#token=${token}`;
+    let pointerWarned = false;
+    const onAppConnected = () => {
+      if (display?.kind !== 'x11' || !display.size) return;
+      void parkX11Pointer(env, display.size).then((failed) => {
+        if (failed && !pointerWarned) log.warn(`Kiosk: cannot move the X pointer off the player (${failed}); it shows until the mouse moves`);
+        pointerWarned ||= failed !== null;
+      });
+    };
+    try {
+      server = await startAppServer({ platform, port: options.port, appDir: paths.appDir, assetsDir: paths.assetsDir, log, onAppConnected });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+        throw new HostStartError(`port ${options.port} on 127.0.0.1 is in use (another player running?); choose another with --port`);
+      }
+      throw e;
+    }
+    const app = server;
+    const newLaunchUrl = () => `${app.origin}/#token=${app.issueLaunchToken()}`;
 
-    if (chromium) {
-      watchdog = new KioskWatchdog({ chromium, url: appUrl, profileDir: join(options.dataDir, 'chromium-profile'), log });
+    log.info(`Host started: version ${packageVersion()}, app ${app.origin}, content ${content.origin}, data ${options.dataDir}, kiosk ${chromium ? 'on' : 'off'}`);
+    const device = describeStoredDevice(options.dataDir);
+    log[device.level](device.line);
+    if (chromium && display) {
+      watchdog = new KioskWatchdog({
+        chromium,
+        // Each window gets its own token; the pages of windows before it are done.
+        launchUrl: () => {
+          app.endSessions();
+          return newLaunchUrl();
+        },
+        profileDir,
+        pidFile,
+        display,
+        log,
+      });
       watchdog.start();
     }
-    log(`Host started: app ${server.origin}, content ${content.origin}, kiosk ${chromium ? 'on' : 'off'}`);
-    return { appUrl, contentOrigin: content.origin, shutdown, done };
+    return { appOrigin: app.origin, contentOrigin: content.origin, kiosk: chromium !== null, newLaunchUrl, shutdown, done, log };
   } catch (e) {
+    const failure = e instanceof DisplayError ? new HostStartError(e.message) : e;
+    // The reason goes to the log too, when there is one, before it closes.
+    if (failure instanceof HostStartError) log.error(`Host not started: ${failure.message}`);
     await shutdown('start failed');
-    for (const line of early) console.error(line);
-    throw e;
+    throw failure;
   }
 }

@@ -1,42 +1,45 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { KioskWatchdog, kioskArgs, markProfileClean, type ChildLike } from './kiosk';
+import type { KioskDisplay } from './display';
+import { KioskWatchdog, endLeftoverChromium, kioskArgs, prepareProfile, spawnChromium, type ChildLike } from './kiosk';
+import type { HostLog } from './log';
+
+const WAYLAND: KioskDisplay = { kind: 'wayland', name: 'wayland-0' };
 
 describe('kioskArgs', () => {
-  const base = { url: 'http://127.0.0.1:7300/#token=abc', profileDir: '/data/chromium-profile' };
+  const base = { url: 'http://127.0.0.1:7300/#token=abc', profileDir: '/data/chromium-profile', isRoot: false };
 
-  it('opens the app full screen in its own profile, with the quiet flags', () => {
-    const args = kioskArgs({ ...base, isRoot: false });
-    expect(args.slice(0, 3)).toEqual(['--kiosk', '--app=http://127.0.0.1:7300/#token=abc', '--user-data-dir=/data/chromium-profile']);
-    for (const flag of [
-      '--autoplay-policy=no-user-gesture-required',
-      '--noerrdialogs',
-      '--hide-crash-restore-bubble',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-features=Translate,OverscrollHistoryNavigation,TouchpadOverscrollHistoryNavigation',
-      '--disable-pinch',
-      '--overscroll-history-navigation=0',
-      '--check-for-update-interval=31536000',
-      '--disable-session-crashed-bubble',
-    ]) {
+  it('opens the app full screen in its own profile, in Portuguese, with the quiet flags', () => {
+    const args = kioskArgs({ ...base, display: WAYLAND });
+    expect(args.slice(0, 3)).toEqual(['--kiosk', '--user-data-dir=/data/chromium-profile', '--lang=pt-BR']);
+    expect(args.at(-1)).toBe('http://127.0.0.1:7300/#token=abc');
+    for (const flag of ['--autoplay-policy=no-user-gesture-required', '--noerrdialogs', '--hide-crash-restore-bubble', '--no-first-run', '--password-store=basic']) {
       expect(args).toContain(flag);
     }
+  });
+
+  it.each<[string, KioskDisplay, string[], string[]]>([
+    ['Wayland', WAYLAND, ['--ozone-platform=wayland'], ['--window-size']],
+    ['X11 of a known size', { kind: 'x11', name: ':0', size: { width: 1920, height: 1080 } }, ['--ozone-platform=x11', '--window-position=0,0', '--window-size=1921,1081'], []],
+    ['X11 of an unknown size', { kind: 'x11', name: ':0', size: null }, ['--ozone-platform=x11'], ['--window-size', '--window-position']],
+  ])('on %s places the window itself where no window manager may', (_name, display, present, absent) => {
+    const args = kioskArgs({ ...base, display });
+    for (const p of present) expect(args).toContain(p);
+    for (const a of absent) expect(args.some((x) => x.startsWith(a))).toBe(false);
   });
 
   it.each([
     [false, false],
     [true, true],
   ])('as root=%s, turns the sandbox off: %s', (isRoot, noSandbox) => {
-    expect(kioskArgs({ ...base, isRoot }).includes('--no-sandbox')).toBe(noSandbox);
+    expect(kioskArgs({ ...base, isRoot, display: WAYLAND }).includes('--no-sandbox')).toBe(noSandbox);
   });
 });
 
-describe('markProfileClean', () => {
+describe('prepareProfile', () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'vexora-profile-'));
@@ -44,69 +47,79 @@ describe('markProfileClean', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const prefs = () => JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'));
+  const CLEAN = { profile: { exit_type: 'Normal', exited_cleanly: true }, translate: { enabled: false }, intl: { accept_languages: 'pt-BR,pt' } };
 
-  it('creates the preferences when the profile is new', () => {
-    markProfileClean(dir);
-    expect(prefs()).toEqual({ profile: { exit_type: 'Normal', exited_cleanly: true } });
-  });
-
-  it('marks a crashed profile clean and keeps the other preferences', () => {
-    mkdirSync(join(dir, 'Default'));
-    writeFileSync(
-      join(dir, 'Default', 'Preferences'),
-      JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Pessoa 1' }, intl: { accept_languages: 'pt-BR' } }),
-    );
-    markProfileClean(dir);
-    expect(prefs()).toEqual({
-      profile: { exit_type: 'Normal', exited_cleanly: true, name: 'Pessoa 1' },
-      intl: { accept_languages: 'pt-BR' },
-    });
-  });
-
-  it('replaces a damaged preferences file', () => {
-    mkdirSync(join(dir, 'Default'));
-    writeFileSync(join(dir, 'Default', 'Preferences'), '{"profile": {');
-    markProfileClean(dir);
-    expect(prefs().profile).toEqual({ exit_type: 'Normal', exited_cleanly: true });
+  it.each([
+    ['a new profile', null, CLEAN],
+    [
+      'a crashed profile that had translation on',
+      { profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Pessoa 1' }, translate: { enabled: true, blocked_languages: ['en'] }, savefile: { x: 1 } },
+      {
+        profile: { exit_type: 'Normal', exited_cleanly: true, name: 'Pessoa 1' },
+        translate: { enabled: false, blocked_languages: ['en'] },
+        intl: { accept_languages: 'pt-BR,pt' },
+        savefile: { x: 1 },
+      },
+    ],
+    ['a damaged file', '{"profile": {', CLEAN],
+  ])('writes %s clean and without translation', (_name, before, after) => {
+    if (before !== null) {
+      mkdirSync(join(dir, 'Default'));
+      writeFileSync(join(dir, 'Default', 'Preferences'), typeof before === 'string' ? before : JSON.stringify(before));
+    }
+    prepareProfile(dir);
+    expect(prefs()).toEqual(after);
   });
 });
 
-/** A child process whose end the test decides. */
+/** A child process whose end the test decides; its signals reach its whole group, as the real spawner's do. */
 class FakeChild implements ChildLike {
   signals: string[] = [];
-  private listeners: ((code: number | null, signal: string | null) => void)[] = [];
+  private listeners: ((code: number | null, signal: string | null, error?: Error) => void)[] = [];
   ended = false;
-  /** Whether it obeys SIGTERM (a hung browser may not). */
-  constructor(private readonly obeysTerm = true) {}
+  constructor(
+    readonly pid: number | undefined,
+    /** Whether it obeys SIGTERM (a hung browser may not). */
+    private readonly obeysTerm = true,
+  ) {}
   kill(signal: NodeJS.Signals): void {
     this.signals.push(signal);
     if (signal === 'SIGKILL' || this.obeysTerm) this.exit(null, signal);
   }
-  onExit(cb: (code: number | null, signal: string | null) => void): void {
+  onExit(cb: (code: number | null, signal: string | null, error?: Error) => void): void {
     this.listeners.push(cb);
   }
-  exit(code: number | null, signal: string | null = null): void {
+  exit(code: number | null, signal: string | null = null, error?: Error): void {
     if (this.ended) return;
     this.ended = true;
-    for (const l of this.listeners) l(code, signal);
+    for (const l of this.listeners) l(code, signal, error);
   }
+}
+
+function collectingLog(lines: string[]): HostLog {
+  return { info: (l) => lines.push(`INFO ${l}`), warn: (l) => lines.push(`WARN ${l}`), error: (l) => lines.push(`ERROR ${l}`) };
 }
 
 describe('KioskWatchdog', () => {
   let dir: string;
   let children: FakeChild[];
-  let spawned: { command: string; args: string[] }[];
+  let spawned: { command: string; args: string[]; onStderr: (line: string) => void }[];
   let obeysTerm: boolean;
+  let lines: string[];
+  let urls: number;
 
   const make = () =>
     new KioskWatchdog({
       chromium: '/usr/bin/chromium',
-      url: 'http://127.0.0.1:7300/#token=t',
+      launchUrl: () => `http://127.0.0.1:7300/#token=t${++urls}`,
       profileDir: join(dir, 'chromium-profile'),
+      pidFile: join(dir, 'chromium.pid'),
+      display: WAYLAND,
       isRoot: false,
-      spawn: (command, args) => {
-        spawned.push({ command, args });
-        const c = new FakeChild(obeysTerm);
+      log: collectingLog(lines),
+      spawn: (command, args, onStderr) => {
+        spawned.push({ command, args, onStderr });
+        const c = new FakeChild(1000 + spawned.length, obeysTerm);
         children.push(c);
         return c;
       },
@@ -118,20 +131,33 @@ describe('KioskWatchdog', () => {
     children = [];
     spawned = [];
     obeysTerm = true;
+    lines = [];
+    urls = 0;
   });
   afterEach(() => {
     vi.useRealTimers();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('starts Chromium with the kiosk arguments and a clean profile', () => {
+  it('starts Chromium with the kiosk arguments, a prepared profile and its pid on file', () => {
     const w = make();
     w.start();
     expect(spawned).toHaveLength(1);
     expect(spawned[0]!.command).toBe('/usr/bin/chromium');
-    expect(spawned[0]!.args).toContain('--app=http://127.0.0.1:7300/#token=t');
+    expect(spawned[0]!.args.at(-1)).toBe('http://127.0.0.1:7300/#token=t1');
     const prefs = JSON.parse(readFileSync(join(dir, 'chromium-profile', 'Default', 'Preferences'), 'utf8'));
-    expect(prefs.profile.exited_cleanly).toBe(true);
+    expect([prefs.profile.exited_cleanly, prefs.translate.enabled]).toEqual([true, false]);
+    expect(readFileSync(join(dir, 'chromium.pid'), 'utf8')).toBe('1001\n');
+  });
+
+  it('opens each new window with a fresh address, and never logs one', async () => {
+    const w = make();
+    w.start();
+    children[0]!.exit(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(spawned.map((s) => s.args.at(-1))).toEqual(['http://127.0.0.1:7300/#token=t1', 'http://127.0.0.1:7300/#token=t2']);
+    expect(lines.join('\n')).not.toMatch(/token=t\d/);
+    await w.stop();
   });
 
   it('restarts after crashes with back-off doubling from 1 s to 60 s', async () => {
@@ -179,30 +205,48 @@ describe('KioskWatchdog', () => {
     await vi.advanceTimersByTimeAsync(59_999);
     expect(children[0]!.signals).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(children[0]!.signals).toEqual(['SIGTERM']);
+    // SIGTERM to the group, then SIGKILL to whatever of the group outlived the browser.
+    expect(children[0]!.signals).toEqual(['SIGTERM', 'SIGKILL']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(spawned).toHaveLength(2);
     await w.stop();
   });
 
-  it('uses SIGKILL on a hung window that ignores SIGTERM', async () => {
+  it.each([
+    ['a stop', async (w: KioskWatchdog) => w.stop()],
+    [
+      'a silent app',
+      async () => {
+        await vi.advanceTimersByTimeAsync(60_000);
+      },
+    ],
+  ])('on %s, kills a Chromium that ignores SIGTERM after the 5 s grace, and finishes', async (_name, act) => {
     obeysTerm = false;
     const w = make();
     w.start();
-    await vi.advanceTimersByTimeAsync(60_000);
+    let finished = false;
+    const acting = act(w).then(() => (finished = true));
+    await vi.advanceTimersByTimeAsync(0);
     expect(children[0]!.signals).toEqual(['SIGTERM']);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(children[0]!.signals).toEqual(['SIGTERM', 'SIGKILL']);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(children[0]!.signals).toEqual(['SIGTERM']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(children[0]!.signals.slice(0, 2)).toEqual(['SIGTERM', 'SIGKILL']);
     expect(children[0]!.ended).toBe(true);
+    await acting;
+    expect(finished).toBe(true);
+    expect(w.running).toBe(false);
+    expect(lines).toContain('WARN Kiosk: Chromium ignored SIGTERM for 5 s; killing it');
     await w.stop();
   });
 
-  it('stops Chromium for good on stop()', async () => {
+  it('stops Chromium for good on stop(), its pid file gone', async () => {
     const w = make();
     w.start();
     await w.stop();
-    expect(children[0]!.signals).toEqual(['SIGTERM']);
+    expect(children[0]!.signals[0]).toBe('SIGTERM');
     expect(w.running).toBe(false);
+    expect(existsSync(join(dir, 'chromium.pid'))).toBe(false);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(spawned).toHaveLength(1);
   });
@@ -214,5 +258,117 @@ describe('KioskWatchdog', () => {
     await w.stop();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(spawned).toHaveLength(1);
+  });
+
+  it('logs Chromium stderr at a bounded rate without the token, and says why it ended', async () => {
+    const w = make();
+    w.start();
+    const say = spawned[0]!.onStderr;
+    for (let i = 0; i < 30; i++) say(`[ERROR] line ${i} at http://127.0.0.1:7300/#token=secret${i}`);
+    const stderrLines = lines.filter((l) => l.startsWith('WARN Chromium: '));
+    expect(stderrLines).toHaveLength(20);
+    expect(lines.join('\n')).not.toContain('secret');
+    say('Missing X server or $DISPLAY');
+    children[0]!.exit(1);
+    expect(lines.at(-1)).toBe('WARN Kiosk: Chromium ended (code 1; last said: Missing X server or $DISPLAY); restarting in 1 s');
+    await vi.advanceTimersByTimeAsync(60_000);
+    spawned[1]!.onStderr('after the minute');
+    expect(lines.filter((l) => l.startsWith('WARN Chromium: ')).slice(-2)).toEqual(['WARN Chromium: (11 more lines dropped)', 'WARN Chromium: after the minute']);
+    await w.stop();
+  });
+
+  it('names a browser that cannot be started', () => {
+    const w = make();
+    w.start();
+    children[0]!.exit(null, null, Object.assign(new Error('spawn /usr/bin/chromium ENOENT'), { code: 'ENOENT' }));
+    expect(lines.at(-1)).toBe('ERROR Kiosk: cannot start Chromium: /usr/bin/chromium: not found (ENOENT); restarting in 1 s');
+    void w.stop();
+  });
+});
+
+describe('Chromium processes (real ones)', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vexora-procs-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]![0] !== 'Z';
+    } catch {
+      return false;
+    }
+  };
+  const waitUntil = async (cond: () => boolean, ms = 10_000) => {
+    const end = Date.now() + ms;
+    while (!cond()) {
+      if (Date.now() > end) throw new Error('not reached in time');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  /** A stand-in browser named chromium: a helper that ignores SIGTERM, as a hung renderer may. */
+  function fakeChromium(): string {
+    const script = join(dir, 'chromium');
+    writeFileSync(script, `#!/bin/sh\n(trap '' TERM; exec sleep 600) &\necho $! > "${join(dir, 'helper.pid')}"\nwait\n`);
+    chmodSync(script, 0o755);
+    return script;
+  }
+
+  it('ending Chromium ends its whole process group, a helper that ignores SIGTERM included', async () => {
+    const lines: string[] = [];
+    const w = new KioskWatchdog({
+      chromium: fakeChromium(),
+      launchUrl: () => 'http://127.0.0.1:1/#token=x',
+      profileDir: join(dir, 'profile'),
+      pidFile: join(dir, 'chromium.pid'),
+      display: WAYLAND,
+      log: collectingLog(lines),
+      spawn: spawnChromium,
+    });
+    w.start();
+    await waitUntil(() => existsSync(join(dir, 'helper.pid')) && readFileSync(join(dir, 'helper.pid'), 'utf8').trim() !== '');
+    const browser = Number(readFileSync(join(dir, 'chromium.pid'), 'utf8'));
+    const helper = Number(readFileSync(join(dir, 'helper.pid'), 'utf8'));
+    expect([alive(browser), alive(helper)]).toEqual([true, true]);
+    await w.stop();
+    await waitUntil(() => !alive(helper));
+    expect(alive(browser)).toBe(false);
+  });
+
+  it('ends a Chromium left on our profile by a killed host, and nothing else', async () => {
+    const profile = join(dir, 'profile');
+    const start = (args: string[]) => {
+      const c = spawn(fakeChromium(), args, { detached: true, stdio: 'ignore' });
+      c.unref();
+      return c.pid!;
+    };
+    const ours = start([`--user-data-dir=${profile}`, '--kiosk']);
+    const other = start([`--user-data-dir=${join(dir, 'someone-else')}`]);
+    try {
+      await waitUntil(() => existsSync(join(dir, 'helper.pid')));
+      const pidFile = join(dir, 'chromium.pid');
+      const lines: string[] = [];
+      for (const [pid, expectAlive] of [
+        [other, true],
+        [ours, false],
+      ] as const) {
+        writeFileSync(pidFile, `${pid}\n`);
+        await endLeftoverChromium(pidFile, profile, collectingLog(lines));
+        expect(alive(pid)).toBe(expectAlive);
+        expect(existsSync(pidFile)).toBe(false);
+      }
+      expect(lines).toEqual([`WARN Kiosk: ending a Chromium left by an earlier run (pid ${ours})`]);
+    } finally {
+      for (const pid of [ours, other]) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // gone
+        }
+      }
+    }
   });
 });

@@ -10,8 +10,6 @@ import { RPC_CLOSE_PROTOCOL, RPC_CLOSE_UNAUTHORIZED, RPC_MAX_MESSAGE_BYTES } fro
 import { RpcClient, RpcUnauthorizedError, type SocketLike } from '../platform/browser/rpc_client';
 import { startAppServer, tokenMatches, type AppServer } from './server';
 
-const TOKEN = 'k3y-0f-this-launch-k3y-0f-this-launch-abcdef';
-
 let dir: string;
 let platform: NodePlatform;
 let server: AppServer;
@@ -29,7 +27,7 @@ beforeAll(async () => {
   await writeFile(join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
   await writeFile(join(assetsDir, 'images', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   platform = await createNodePlatform({ dataDir: join(dir, 'data'), contentOrigin: 'http://127.0.0.2:1', logToStdout: false, appVersion: '9.8.7' });
-  server = await startAppServer({ platform, token: TOKEN, port: 0, appDir, assetsDir });
+  server = await startAppServer({ platform, port: 0, appDir, assetsDir });
   // Answers after a second: a call that is still in flight when the socket drops.
   slow = createServer((_req, res) => setTimeout(() => res.end('late'), 1000));
   await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
@@ -52,9 +50,9 @@ const origin = () => `http://127.0.0.1:${server.port}`;
 const wsUrl = () => `ws://127.0.0.1:${server.port}/rpc`;
 
 /** Opens a raw socket; resolves with the upgrade's HTTP status when it is refused (and whether the server hung up). */
-function open(headers: Record<string, string>): Promise<{ ws?: WebSocket; status?: number; hungUp?: boolean }> {
+function open(headers: Record<string, string>, port = server.port): Promise<{ ws?: WebSocket; status?: number; hungUp?: boolean }> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(wsUrl(), { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc`, { headers });
     ws.on('open', () => resolve({ ws }));
     // Left to the server: it must close the connection itself.
     ws.on('unexpected-response', (_req, res) => {
@@ -73,11 +71,20 @@ function next(ws: WebSocket): Promise<any> {
   return new Promise((r) => ws.once('message', (d) => r(JSON.parse(d.toString()))));
 }
 
+/** Says hello with what it is given, or a fresh launch token; resolves with the reply or the close code. */
+async function hello(h: Record<string, unknown> = { token: server.issueLaunchToken() }, srv = server): Promise<{ ws: WebSocket; session?: string; closed?: number }> {
+  const { ws } = await open({ Origin: `http://127.0.0.1:${srv.port}` }, srv.port);
+  const code = closed(ws!);
+  const reply = next(ws!);
+  ws!.send(JSON.stringify({ type: 'hello', ...h }));
+  const r = await Promise.race([reply.then((m: { type: string; session: string }) => ({ session: m.session })), code.then((c) => ({ closed: c }))]);
+  return { ws: ws!, ...r };
+}
+
 async function authed(): Promise<WebSocket> {
-  const { ws } = await open({ Origin: origin() });
-  ws!.send(JSON.stringify({ type: 'hello', token: TOKEN }));
-  expect(await next(ws!)).toEqual({ type: 'ready' });
-  return ws!;
+  const r = await hello();
+  expect(r.session).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  return r.ws;
 }
 
 function get(path: string, host?: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
@@ -118,18 +125,49 @@ describe('the RPC upgrade', () => {
 
 describe('the hello', () => {
   it.each([
-    ['a wrong token', { type: 'hello', token: TOKEN.slice(0, -1) + 'X' }],
-    ['a shorter token', { type: 'hello', token: TOKEN.slice(0, 10) }],
-    ['no token', { type: 'hello' }],
-    ['a call instead', { id: 1, port: 'app', method: 'versionName', args: [] }],
+    ['a wrong token', () => ({ type: 'hello', token: server.issueLaunchToken().slice(0, -1) + 'X' })],
+    ['a shorter token', () => ({ type: 'hello', token: server.issueLaunchToken().slice(0, 10) })],
+    ['no token', () => ({ type: 'hello' })],
+    ['a token and a secret at once', () => ({ type: 'hello', token: server.issueLaunchToken(), session: 'x' })],
+    ['a call instead', () => ({ id: 1, port: 'app', method: 'versionName', args: [] })],
   ])('closes the socket for %s', async (_name, msg) => {
     const { ws } = await open({ Origin: origin() });
     const code = closed(ws!);
     const replies: unknown[] = [];
     ws!.on('message', (d) => replies.push(d.toString()));
-    ws!.send(JSON.stringify(msg));
+    ws!.send(JSON.stringify(msg()));
     expect(await code).toBe(RPC_CLOSE_UNAUTHORIZED);
     expect(replies).toEqual([]);
+  });
+
+  it('takes a launch token once; the session secret it earns opens the reconnects', async () => {
+    // A server of its own: its log has seen no other refusal.
+    const lines: string[] = [];
+    const own = await startAppServer({ platform, port: 0, appDir: join(dir, 'app'), assetsDir: join(dir, 'assets'), log: { info: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) } });
+    try {
+      const token = own.issueLaunchToken();
+      const first = await hello({ token }, own);
+      expect(first.session).toBeDefined();
+      first.ws.close();
+      // The same token again, as read later from a command line: refused.
+      expect((await hello({ token }, own)).closed).toBe(RPC_CLOSE_UNAUTHORIZED);
+      const again = await hello({ session: first.session }, own);
+      expect(again.session).toBe(first.session);
+      again.ws.close();
+      expect(lines).toEqual(['RPC: app connected', 'RPC: connection refused (launch token wrong or used)', 'RPC: app reconnected']);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('voids an unused token when a new one is issued, and every secret on endSessions', async () => {
+    const old = server.issueLaunchToken();
+    const fresh = server.issueLaunchToken();
+    expect((await hello({ token: old })).closed).toBe(RPC_CLOSE_UNAUTHORIZED);
+    const ok = await hello({ token: fresh });
+    ok.ws.close();
+    server.endSessions();
+    expect((await hello({ session: ok.session })).closed).toBe(RPC_CLOSE_UNAUTHORIZED);
   });
 
   it('must come within 5 seconds', async () => {
@@ -140,11 +178,11 @@ describe('the hello', () => {
   }, 10_000);
 
   it.each([
-    [TOKEN, true],
-    [TOKEN + 'x', false],
+    ['k3y-0f-this-launch', true],
+    ['k3y-0f-this-launchx', false],
     ['', false],
   ])('tokenMatches(%s) = %s', (given, ok) => {
-    expect(tokenMatches(TOKEN, given)).toBe(ok);
+    expect(tokenMatches('k3y-0f-this-launch', given)).toBe(ok);
   });
 });
 
@@ -192,7 +230,7 @@ describe('calls', () => {
 });
 
 describe('RpcClient against the host', () => {
-  const client = (token = TOKEN) =>
+  const client = (token: string = server.issueLaunchToken()) =>
     new RpcClient({
       url: wsUrl(),
       token,
@@ -274,6 +312,6 @@ describe('the app server', () => {
   it('sets no cookie and never shows the token', async () => {
     const r = await get('/');
     expect(r.headers['set-cookie']).toBeUndefined();
-    expect(r.body).not.toContain(TOKEN);
+    expect(r.body).not.toContain('token=');
   });
 });

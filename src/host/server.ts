@@ -1,9 +1,10 @@
 // The app server: the built player app and, at /rpc, the one WebSocket through
 // which the app reaches the Node platform. Only this machine's browser, on the
-// app's own origin and holding the launch token, gets past the upgrade.
+// app's own origin, gets past the upgrade; its first hello must carry the
+// launch token (good once) and later ones the session secret that hello earned.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -20,28 +21,34 @@ import {
   parseCall,
   parseHello,
   type RpcCall,
+  type RpcHello,
   type RpcReply,
 } from '../platform/rpc_protocol';
+import { NO_LOG, RateLimit, type HostLog } from './log';
 
 export interface AppServerOptions {
   /** The ports the RPC dispatches to (the Node platform). */
   platform: Platform;
-  /** The launch token the app must present in its hello. */
-  token: string;
   /** 0 picks a free port. */
   port: number;
   /** The built app (index.html at its root). */
   appDir: string;
   /** The packaged assets, also served at /assets/. */
   assetsDir: string;
-  /** Host messages (never given the token). */
-  log?: (line: string) => void;
+  /** Host messages (never given a token or secret). */
+  log?: HostLog;
+  /** A page has said hello with a launch token (a page load of a new window or tab). */
+  onAppConnected?: () => void;
 }
 
 export interface AppServer {
   readonly port: number;
   /** http://127.0.0.1:PORT */
   readonly origin: string;
+  /** A new launch token for the next page, good for one hello; the one before it is void. */
+  issueLaunchToken(): string;
+  /** Voids every session secret handed out so far (a new kiosk window starts over). */
+  endSessions(): void;
   /** Drops every RPC socket (the clients reconnect). */
   dropConnections(): void;
   close(): Promise<void>;
@@ -52,6 +59,39 @@ export function tokenMatches(expected: string, given: string): boolean {
   const a = Buffer.from(expected, 'utf8');
   const b = Buffer.from(given, 'utf8');
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** A header as it may go into the log: short, quoted, control characters escaped. */
+const quoted = (v: string | undefined) => JSON.stringify((v ?? '').slice(0, 80));
+
+const newSecret = () => randomBytes(32).toString('base64url');
+
+/** Who may say hello: the one pending launch token, and the session secrets handed out for it. */
+export class RpcAccess {
+  private launchToken: string | null = null;
+  private readonly sessions = new Set<string>();
+
+  issueLaunchToken(): string {
+    this.launchToken = newSecret();
+    return this.launchToken;
+  }
+
+  endSessions(): void {
+    this.sessions.clear();
+  }
+
+  /** The session secret for a good hello (a token is spent by it), or null. */
+  admit(hello: RpcHello): string | null {
+    if ('token' in hello) {
+      if (this.launchToken === null || !tokenMatches(this.launchToken, hello.token)) return null;
+      this.launchToken = null;
+      const session = newSecret();
+      this.sessions.add(session);
+      return session;
+    }
+    for (const s of this.sessions) if (tokenMatches(s, hello.session)) return s;
+    return null;
+  }
 }
 
 /** Calls one whitelisted port method; anything else is refused. */
@@ -67,7 +107,8 @@ export async function dispatch(platform: Platform, call: RpcCall): Promise<unkno
  * Answers 403 and drops the connection. A refused upgrade has left Node's
  * HTTP bookkeeping, so its socket would otherwise stay open (and hold up close).
  */
-async function refuse(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+async function refuse(req: FastifyRequest, reply: FastifyReply, why: string, log: (why: string) => void): Promise<void> {
+  log(why);
   reply.header('Connection', 'close');
   if (req.headers.upgrade) {
     const socket = req.raw.socket;
@@ -77,7 +118,13 @@ async function refuse(req: FastifyRequest, reply: FastifyReply): Promise<void> {
 }
 
 export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
-  const log = opts.log ?? (() => undefined);
+  const log = opts.log ?? NO_LOG;
+  const access = new RpcAccess();
+  // A page that keeps knocking must not fill the log.
+  const refusals = new RateLimit(10, 60_000);
+  const refused = (why: string) => {
+    for (const l of refusals.take(`RPC: connection refused (${why})`)) log.warn(l);
+  };
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   let allowedHosts: string[] = [];
   let allowedOrigins: string[] = [];
@@ -85,7 +132,10 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   // A page elsewhere that reaches this port through a rebound DNS name
   // carries a foreign Host: refuse everything that is not addressed to us.
   app.addHook('onRequest', async (req, reply) => {
-    if (!allowedHosts.includes(req.headers.host ?? '')) await refuse(req, reply);
+    if (!allowedHosts.includes(req.headers.host ?? '')) {
+      // Only upgrades count as refused connections; a plain GET is just answered.
+      await refuse(req, reply, `foreign Host ${quoted(req.headers.host)}`, req.headers.upgrade ? refused : () => undefined);
+    }
   });
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -103,17 +153,17 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     {
       websocket: true,
       onRequest: async (req, reply) => {
-        if (!allowedOrigins.includes(req.headers.origin ?? '')) await refuse(req, reply);
+        if (!allowedOrigins.includes(req.headers.origin ?? '')) await refuse(req, reply, `foreign Origin ${quoted(req.headers.origin)}`, refused);
       },
     },
-    (socket) => serveRpc(socket, opts.platform, opts.token, log),
+    (socket) => serveRpc(socket, opts.platform, access, refused, log, opts.onAppConnected),
   );
 
   const staticOpts = { cacheControl: false, etag: true, lastModified: true, dotfiles: 'ignore' as const };
   if (existsSync(opts.appDir)) {
     await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', index: ['index.html'], ...staticOpts });
   } else {
-    log(`App bundle missing at ${opts.appDir}`);
+    log.error(`App bundle missing at ${opts.appDir}`);
   }
   // The bundle's own chunks also live under /assets/ (Vite's default), after the packaged ones.
   const assetRoots = [opts.assetsDir, join(opts.appDir, 'assets')].filter((d) => existsSync(d));
@@ -132,11 +182,12 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;
   allowedHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
   allowedOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  log(`App server on http://127.0.0.1:${port}`);
 
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
+    issueLaunchToken: () => access.issueLaunchToken(),
+    endSessions: () => access.endSessions(),
     dropConnections() {
       for (const c of app.websocketServer.clients) c.terminate();
     },
@@ -146,10 +197,12 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   };
 }
 
-function serveRpc(socket: WebSocket, platform: Platform, token: string, log: (line: string) => void): void {
+function serveRpc(socket: WebSocket, platform: Platform, access: RpcAccess, refused: (why: string) => void, log: HostLog, onAppConnected?: () => void): void {
   let authed = false;
   const helloTimer = setTimeout(() => {
-    if (!authed) socket.close(RPC_CLOSE_UNAUTHORIZED, 'hello timeout');
+    if (authed) return;
+    refused('no hello');
+    socket.close(RPC_CLOSE_UNAUTHORIZED, 'hello timeout');
   }, RPC_HELLO_TIMEOUT_MS);
   socket.on('close', () => clearTimeout(helloTimer));
 
@@ -175,14 +228,18 @@ function serveRpc(socket: WebSocket, platform: Platform, token: string, log: (li
     }
     if (!authed) {
       const hello = parseHello(msg);
-      if (!hello || !tokenMatches(token, hello.token)) {
-        log('RPC: connection refused (bad hello)');
+      const session = hello && access.admit(hello);
+      if (!session) {
+        refused(!hello ? 'malformed hello' : 'token' in hello ? 'launch token wrong or used' : 'unknown session');
         socket.close(RPC_CLOSE_UNAUTHORIZED, 'unauthorized');
         return;
       }
       authed = true;
       clearTimeout(helloTimer);
-      socket.send(JSON.stringify({ type: 'ready' }));
+      const fresh = 'token' in hello!;
+      log.info(fresh ? 'RPC: app connected' : 'RPC: app reconnected');
+      socket.send(JSON.stringify({ type: 'ready', session }));
+      if (fresh) onAppConnected?.();
       return;
     }
     const call = parseCall(msg);

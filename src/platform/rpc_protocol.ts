@@ -3,7 +3,7 @@
 import { HttpTransportError, RPC_PORTS, type HttpTransportErrorKind } from './platform';
 
 export const RPC_PATH = '/rpc';
-/** Close code when the hello is missing, late or carries the wrong token. */
+/** Close code when the hello is missing, late, or carries a used or wrong token or secret. */
 export const RPC_CLOSE_UNAUTHORIZED = 4401;
 /** Close code for a frame that is not a well-formed message. */
 export const RPC_CLOSE_PROTOCOL = 4400;
@@ -12,13 +12,16 @@ export const RPC_MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 /** The hello must arrive this soon after the socket opens. */
 export const RPC_HELLO_TIMEOUT_MS = 5000;
 
-export interface RpcHello {
-  type: 'hello';
-  token: string;
-}
+/**
+ * The first message on a socket. A page's first hello carries the launch
+ * token, good for one hello only; the host's ready hands it a session secret,
+ * which its reconnects carry instead.
+ */
+export type RpcHello = { type: 'hello'; token: string } | { type: 'hello'; session: string };
 
 export interface RpcReady {
   type: 'ready';
+  session: string;
 }
 
 export interface RpcCall {
@@ -49,8 +52,15 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 export function parseHello(v: unknown): RpcHello | null {
-  if (!isObject(v) || v.type !== 'hello' || typeof v.token !== 'string') return null;
-  return { type: 'hello', token: v.token };
+  if (!isObject(v) || v.type !== 'hello') return null;
+  if (typeof v.token === 'string' && v.session === undefined) return { type: 'hello', token: v.token };
+  if (typeof v.session === 'string' && v.token === undefined) return { type: 'hello', session: v.session };
+  return null;
+}
+
+export function parseReady(v: unknown): RpcReady | null {
+  if (!isObject(v) || v.type !== 'ready' || typeof v.session !== 'string' || v.session === '') return null;
+  return { type: 'ready', session: v.session };
 }
 
 export function parseCall(v: unknown): RpcCall | null {

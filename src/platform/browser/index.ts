@@ -6,30 +6,43 @@ import { RPC_PATH } from '../rpc_protocol';
 import { RpcClient } from './rpc_client';
 
 const HEARTBEAT_MS = 5000;
-const TOKEN_KEY = 'vexora.rpc-token';
+const SESSION_KEY = 'vexora.rpc-session';
+
+export interface RpcCredentials {
+  /** The launch token from the address (one hello only). */
+  token: string | null;
+  /** The session secret of an earlier hello of this tab (a reload). */
+  session: string | null;
+}
 
 /**
  * Takes the launch token from the fragment and drops the fragment from the
- * address bar without adding a history entry. The token is kept in
- * sessionStorage (this origin only, this tab only) so that a reload of the page
- * can still reach the host.
+ * address bar without adding a history entry. A fresh token means a new
+ * launch: a secret kept from before is forgotten. Without one, the session
+ * secret kept in sessionStorage (this origin, this tab) lets a reload reach the
+ * host again.
  */
-export function takeToken(): string | null {
+export function takeCredentials(): RpcCredentials {
   const hash = location.hash.startsWith('#') ? location.hash.slice(1) : location.hash;
   const fromHash = new URLSearchParams(hash).get('token');
   if (fromHash) {
     history.replaceState(history.state, '', location.pathname + location.search);
-    try {
-      sessionStorage.setItem(TOKEN_KEY, fromHash);
-    } catch {
-      // Storage may be off; the token still lives in memory for this page.
-    }
-    return fromHash;
+    rememberSession(null);
+    return { token: fromHash, session: null };
   }
   try {
-    return sessionStorage.getItem(TOKEN_KEY);
+    return { token: null, session: sessionStorage.getItem(SESSION_KEY) };
   } catch {
-    return null;
+    return { token: null, session: null };
+  }
+}
+
+function rememberSession(secret: string | null): void {
+  try {
+    if (secret) sessionStorage.setItem(SESSION_KEY, secret);
+    else sessionStorage.removeItem(SESSION_KEY);
+  } catch {
+    // Storage may be off; the secret still lives in memory for this page.
   }
 }
 
@@ -91,9 +104,9 @@ export interface BrowserPlatform extends Platform {
 }
 
 export async function createBrowserPlatform(): Promise<BrowserPlatform> {
-  const token = takeToken();
-  if (!token) throw new Error('No RPC token in the address (#token=...)');
-  const client = new RpcClient({ url: rpcUrl(), token });
+  const { token, session } = takeCredentials();
+  if (!token && !session) throw new Error('No RPC token in the address (#token=...)');
+  const client = new RpcClient({ url: rpcUrl(), token, session, onSession: rememberSession });
   await client.connect();
 
   const wake = new WakeLock();

@@ -1,10 +1,12 @@
 // The app's end of the host RPC: numbered calls over one authenticated socket.
 // A lost socket fails the calls in flight and is reopened with back-off; calls
-// made meanwhile wait for the new socket.
+// made meanwhile wait for the new socket. The launch token opens the first
+// socket only; the session secret the host answers with opens the others.
 import {
   RPC_CLOSE_UNAUTHORIZED,
   dataToError,
   encodeArgs,
+  parseReady,
   parseReply,
   type RpcCall,
   type RpcHello,
@@ -25,7 +27,12 @@ export type SocketFactory = (url: string) => SocketLike;
 
 export interface RpcClientOptions {
   url: string;
-  token: string;
+  /** The launch token (one hello only), or null when a session secret is known. */
+  token: string | null;
+  /** A session secret from an earlier hello of this page (kept across a reload). */
+  session?: string | null;
+  /** Called with each session secret the host hands out. */
+  onSession?: (secret: string) => void;
   createSocket?: SocketFactory;
   /** First reconnect delay; doubles up to maxRetryMs. */
   minRetryMs?: number;
@@ -55,8 +62,12 @@ export class RpcClient {
   private readonly minRetryMs: number;
   private readonly maxRetryMs: number;
   private readonly connectedListeners = new Set<() => void>();
+  private token: string | null;
+  private session: string | null;
 
   constructor(private readonly opts: RpcClientOptions) {
+    this.token = opts.token;
+    this.session = opts.session ?? null;
     this.createSocket = opts.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.minRetryMs = opts.minRetryMs ?? 250;
     this.maxRetryMs = opts.maxRetryMs ?? 5000;
@@ -136,6 +147,12 @@ export class RpcClient {
   private openOnce(): Promise<SocketLike> {
     return new Promise((resolve, reject) => {
       let settled = false;
+      // A secret first: the launch token has had its one use once a secret exists.
+      const hello: RpcHello | null = this.session ? { type: 'hello', session: this.session } : this.token ? { type: 'hello', token: this.token } : null;
+      if (!hello) {
+        reject(new RpcUnauthorizedError('No RPC token or session'));
+        return;
+      }
       let s: SocketLike;
       try {
         s = this.createSocket(this.opts.url);
@@ -144,7 +161,6 @@ export class RpcClient {
         return;
       }
       s.onopen = () => {
-        const hello: RpcHello = { type: 'hello', token: this.opts.token };
         s.send(JSON.stringify(hello));
       };
       s.onerror = () => {
@@ -152,9 +168,14 @@ export class RpcClient {
       };
       s.onmessage = (ev) => {
         if (!settled) {
-          const msg = safeParse(ev.data);
-          if (msg && (msg as { type?: unknown }).type === 'ready') {
+          const ready = parseReady(safeParse(ev.data));
+          if (ready) {
             settled = true;
+            this.token = null;
+            if (ready.session !== this.session) {
+              this.session = ready.session;
+              this.opts.onSession?.(ready.session);
+            }
             this.socket = s;
             s.onmessage = (e) => this.onMessage(e.data);
             s.onclose = () => this.onLost(s);

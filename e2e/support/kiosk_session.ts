@@ -1,0 +1,218 @@
+// Real display servers for the kiosk tests: Xvfb (an X server without a
+// window manager) and cage (the Wayland kiosk compositor of a box) with the
+// built host as its client, plus screenshots (grim, ffmpeg's x11grab) read
+// back as pixels. cage refuses to run as root, so its session runs as nobody.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HOST_BUNDLE, REPO_ROOT } from './host';
+
+export const NOBODY = 65534;
+
+export interface Pixels {
+  width: number;
+  height: number;
+  /** RGB, 3 bytes a pixel, rows top to bottom. */
+  rgb: Buffer;
+}
+
+/** Decodes a screenshot with ffmpeg into raw RGB. */
+export function readPixels(png: string): Pixels {
+  const head = readFileSync(png);
+  const width = head.readUInt32BE(16);
+  const height = head.readUInt32BE(20);
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-i', png, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 * 1024 * 1024 });
+  if (r.status !== 0) throw new Error(`ffmpeg could not read ${png}: ${r.stderr.toString()}`);
+  return { width, height, rgb: r.stdout };
+}
+
+export function pixelAt(p: Pixels, x: number, y: number): string {
+  const i = (y * p.width + x) * 3;
+  return `#${[p.rgb[i]!, p.rgb[i + 1]!, p.rgb[i + 2]!].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The colours found in a rectangle, with how many pixels have each. */
+export function colours(p: Pixels, x0: number, y0: number, x1: number, y1: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) {
+    const c = pixelAt(p, x, y);
+    out.set(c, (out.get(c) ?? 0) + 1);
+  }
+  return out;
+}
+
+/** The processes of a process group still alive (zombies aside). */
+export function groupMembers(pgid: number): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(f[2]) === pgid && f[0] !== 'Z') out.push(Number(d));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** Every descendant of a process. */
+export function descendants(pid: number): number[] {
+  const out: number[] = [];
+  const walk = (p: number) => {
+    let kids: number[] = [];
+    try {
+      kids = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      // gone
+    }
+    for (const k of kids) {
+      out.push(k);
+      walk(k);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+export function cmdline(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+export async function waitUntil<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`${what}: not reached in ${timeoutMs / 1000} s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface Xvfb {
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** An X server with no window manager, on a free display number; `-nocursor` as the box's X session starts it. */
+export async function startXvfb(width: number, height: number, opts: { nocursor?: boolean } = {}): Promise<Xvfb> {
+  let n = 90;
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  const args = [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset', ...(opts.nocursor ? ['-nocursor'] : [])];
+  const child = spawn('Xvfb', args, { stdio: 'ignore' });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  await waitUntil(`Xvfb :${n}`, () => existsSync(`/tmp/.X11-unix/X${n}`), 15_000);
+  return {
+    display: `:${n}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** A screenshot of a whole X screen. */
+export function x11Screenshot(display: string, file: string): void {
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'x11grab', '-i', display, '-frames:v', '1', file]);
+  if (r.status !== 0) throw new Error(`x11grab failed: ${r.stderr.toString()}`);
+}
+
+/** A directory that nobody owns (and may use), removed by the returned function. */
+export async function nobodyDir(prefix: string, mode = 0o700): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  chownSync(dir, NOBODY, NOBODY);
+  spawnSync('chmod', [mode.toString(8), dir]);
+  return dir;
+}
+
+export interface CageSession {
+  cage: ChildProcess;
+  runtimeDir: string;
+  /** What cage and its client printed. */
+  output(): string;
+  /** The pid of cage's client: the host. */
+  hostPid(): number | null;
+  screenshot(file: string): void;
+  /** Resolves with cage's exit code. */
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export interface CageOptions {
+  /** What cage runs; the built host by default. */
+  command?: string[];
+  /** headless: outputs only; x11: a window of the given X server, which brings a pointer and a keyboard. */
+  backend: { kind: 'headless' } | { kind: 'x11'; display: string };
+  env?: NodeJS.ProcessEnv;
+}
+
+/** cage as nobody, with the built host (or another command) as its client. */
+export async function startCage(opts: CageOptions): Promise<CageSession> {
+  const runtimeDir = await nobodyDir('vexora-xdg-');
+  const home = await nobodyDir('vexora-home-');
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_RUNTIME_DIR: runtimeDir,
+    WLR_RENDERER: 'pixman',
+    WLR_LIBINPUT_NO_DEVICES: '1',
+    ...(opts.backend.kind === 'headless'
+      ? { WLR_BACKENDS: 'headless' }
+      : // Software cursors land in the frame, so a screenshot shows whatever pointer there is.
+        { WLR_BACKENDS: 'x11', DISPLAY: opts.backend.display, WLR_NO_HARDWARE_CURSORS: '1' }),
+    ...opts.env,
+  };
+  const command = opts.command ?? [process.execPath, HOST_BUNDLE];
+  const cage = spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', 'cage', '-d', '--', ...command], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  cage.stdout.setEncoding('utf8');
+  cage.stderr.setEncoding('utf8');
+  cage.stdout.on('data', (c: string) => (out += c));
+  cage.stderr.on('data', (c: string) => (out += c));
+  const exited = new Promise<number | null>((r) => cage.once('exit', (code) => r(code)));
+  await waitUntil('the Wayland socket', async () => {
+    if (cage.exitCode !== null) throw new Error(`cage ended at once:\n${out}`);
+    return existsSync(join(runtimeDir, 'wayland-0'));
+  });
+  return {
+    cage,
+    runtimeDir,
+    output: () => out,
+    exited,
+    hostPid() {
+      // setpriv execs cage; cage's client is the first of its children that is not Xwayland.
+      return descendants(cage.pid!).find((p) => cmdline(p)[0] === command[0]) ?? null;
+    },
+    screenshot(file) {
+      const r = spawnSync('grim', [file], { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir, WAYLAND_DISPLAY: 'wayland-0' } });
+      if (r.status !== 0) throw new Error(`grim failed: ${r.stderr.toString()}`);
+    },
+    async stop() {
+      // The client first: the host stops its Chromium and exits, and cage ends with it.
+      const client = descendants(cage.pid!).find((p) => cmdline(p)[0] === command[0]);
+      if (client) process.kill(client, 'SIGTERM');
+      else if (cage.exitCode === null) cage.kill('SIGTERM');
+      const force = setTimeout(() => cage.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(force);
+      await rm(runtimeDir, { recursive: true, force: true });
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export function ensureDir(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
