@@ -100,7 +100,8 @@ async function openHome(host: StartedHost, opts: { viewport?: { width: number; h
     await page.clock.install({ time: new Date('2025-01-01T12:00:00Z') });
     await page.clock.pauseAt(new Date('2025-01-01T12:00:01Z'));
   }
-  await page.goto(host.url);
+  // One address opens one page: every opening asks the host for its own.
+  await page.goto(await host.freshUrl());
   await waitForAppReady(page);
   if (opts.clock) await passStartUp(page);
   await expectTop(page, '/home');
@@ -496,6 +497,14 @@ describe('the log viewer', () => {
       return { top: el.scrollTop, height: el.scrollHeight, view: el.clientHeight, bar: el.offsetWidth - el.clientWidth };
     });
 
+  /** The log's last lines from the marker's place on: the marker, and what the opening itself logged. */
+  const lastLines = (t: string) => {
+    const lines = t.trimEnd().split('\n');
+    let i = lines.length - 1;
+    while (i > 0 && /Tela aberta: \/logs$/.test(lines[i]!)) i--;
+    return lines.slice(i);
+  };
+
   const text = (page: Page) => page.evaluate(() => document.querySelector('[data-top="true"] [data-testid="log-text"]')!.textContent ?? '');
 
   it('shows what the app logged before it opened, with the end in view, read afresh on each opening; back leaves', async () => {
@@ -510,7 +519,8 @@ describe('the log viewer', () => {
       expect(await page.locator('[data-top="true"] [data-testid="app-bar-title"]').textContent()).toBe('Logs');
       const first = await text(page);
       expect(first).toContain('Host started');
-      expect(first.trimEnd().endsWith('marca antes da primeira abertura')).toBe(true);
+      // The log ends with the marker (and the line the opening itself wrote).
+      expect(lastLines(first).slice(0, 1)).toEqual([expect.stringMatching(/marca antes da primeira abertura$/)]);
       expect(await page.getByTestId('log-cut').count()).toBe(0);
       const s = await scroll(page);
       expect(s.height).toBeGreaterThan(s.view * 2);
@@ -544,7 +554,8 @@ describe('the log viewer', () => {
       await expect.poll(() => logFile(host)).toContain('marca antes da segunda abertura');
       await openLogs(page);
       const second = await text(page);
-      expect(second.trimEnd().endsWith('marca antes da segunda abertura')).toBe(true);
+      // The log ends with the marker (and the line the opening itself wrote).
+      expect(lastLines(second).slice(0, 1)).toEqual([expect.stringMatching(/marca antes da segunda abertura$/)]);
       const again = await scroll(page);
       expect(again.top + again.view).toBeGreaterThanOrEqual(again.height - 1);
     } finally {
@@ -578,7 +589,8 @@ describe('the log viewer', () => {
       // Whole lines, the newest last; the oldest ones gone.
       expect(shown.startsWith('2025-01-01T00:00:00.000Z linha antiga ')).toBe(true);
       expect(shown).not.toContain('linha antiga 000000 ');
-      expect(shown.trimEnd().endsWith('marca depois do log grande')).toBe(true);
+      // The log ends with the marker (and the line the opening itself wrote).
+      expect(lastLines(shown).slice(0, 1)).toEqual([expect.stringMatching(/marca depois do log grande$/)]);
       const cut = page.locator('[data-top="true"] [data-testid="log-cut"]');
       expect(await cut.textContent()).toBe('Linhas anteriores omitidas: mostrando só os últimos 2 MB do log.');
       // The notice heads the list, above the text.

@@ -340,15 +340,25 @@ describe('Chromium processes (real ones)', () => {
 
   it('ends a Chromium left on our profile by a killed host, and nothing else', async () => {
     const profile = join(dir, 'profile');
+    // Written once: a script rewritten while a shell still reads it can end that shell.
+    const script = fakeChromium();
     const start = (args: string[]) => {
-      const c = spawn(fakeChromium(), args, { detached: true, stdio: 'ignore' });
+      const c = spawn(script, args, { detached: true, stdio: 'ignore' });
       c.unref();
       return c.pid!;
     };
     const ours = start([`--user-data-dir=${profile}`, '--kiosk']);
     const other = start([`--user-data-dir=${join(dir, 'someone-else')}`]);
     try {
-      await waitUntil(() => existsSync(join(dir, 'helper.pid')));
+      // Both past their exec: until then /proc shows the test runner's own command line.
+      const started = (pid: number) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--user-data-dir=');
+        } catch {
+          return false;
+        }
+      };
+      await waitUntil(() => existsSync(join(dir, 'helper.pid')) && started(ours) && started(other));
       const pidFile = join(dir, 'chromium.pid');
       const lines: string[] = [];
       for (const [pid, expectAlive] of [
