@@ -273,7 +273,7 @@ describe('the host', () => {
     ['the content origin', { Origin: 'CONTENT' }, 'TOKEN', 'http:403'],
     ['a foreign Host', { Origin: 'APP', Host: 'evil.example' }, 'TOKEN', 'http:403'],
     ['a launch token already used once', { Origin: 'APP' }, 'USED', 'closed:4401'],
-    ['the app origin and the token', { Origin: 'APP' }, 'TOKEN', /^message:\{"type":"ready","session":"[A-Za-z0-9_-]{43}"\}$/],
+    ['the app origin and the token', { Origin: 'APP' }, 'TOKEN', /^message:\{"type":"ready","session":"[A-Za-z0-9_-]{43}","launch":\{"kind":"linux","versionName":"[^"]+",/],
   ])('RPC with %s: %s', async (_name, headers, hello, expected) => {
     const h: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) {

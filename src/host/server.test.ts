@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { HttpTransportError } from '../platform/platform';
-import { RPC_CLOSE_PROTOCOL, RPC_CLOSE_UNAUTHORIZED, RPC_MAX_MESSAGE_BYTES } from '../platform/rpc_protocol';
-import { RpcClient, RpcUnauthorizedError, type SocketLike } from '../platform/browser/rpc_client';
+import { RPC_CALL_TIMEOUT_MS, RPC_CLOSE_PROTOCOL, RPC_CLOSE_UNAUTHORIZED, RPC_MAX_MESSAGE_BYTES } from '../platform/rpc_protocol';
+import { RpcClient, RpcTimeoutError, RpcUnauthorizedError, type SocketLike } from '../platform/browser/rpc_client';
 import { startAppServer, tokenMatches, type AppServer } from './server';
 
 let dir: string;
@@ -129,7 +129,7 @@ describe('the hello', () => {
     ['a shorter token', () => ({ type: 'hello', token: server.issueLaunchToken().slice(0, 10) })],
     ['no token', () => ({ type: 'hello' })],
     ['a token and a secret at once', () => ({ type: 'hello', token: server.issueLaunchToken(), session: 'x' })],
-    ['a call instead', () => ({ id: 1, port: 'app', method: 'versionName', args: [] })],
+    ['a call instead', () => ({ id: 1, port: 'settings', method: 'getInt', args: ['x'] })],
   ])('closes the socket for %s', async (_name, msg) => {
     const { ws } = await open({ Origin: origin() });
     const code = closed(ws!);
@@ -189,13 +189,32 @@ describe('the hello', () => {
 describe('calls', () => {
   it('dispatches a listed port method', async () => {
     const ws = await authed();
-    ws.send(JSON.stringify({ id: 7, port: 'app', method: 'versionName', args: [] }));
-    expect(await next(ws)).toEqual({ id: 7, ok: true, result: '9.8.7' });
+    ws.send(JSON.stringify({ id: 7, port: 'settings', method: 'setInt', args: ['mode_view', 3] }));
+    expect(await next(ws)).toEqual({ id: 7, ok: true });
+    ws.send(JSON.stringify({ id: 8, port: 'settings', method: 'getInt', args: ['mode_view'] }));
+    expect(await next(ws)).toEqual({ id: 8, ok: true, result: 3 });
     ws.close();
+  });
+
+  it('hands the page the launch facts with its ready, once for the launch', async () => {
+    const { ws } = await open({ Origin: `http://127.0.0.1:${server.port}` }, server.port);
+    const reply = next(ws!);
+    ws!.send(JSON.stringify({ type: 'hello', token: server.issueLaunchToken() }));
+    const ready = (await reply) as { launch: Record<string, unknown> };
+    expect(ready.launch).toEqual({
+      kind: 'linux',
+      versionName: '9.8.7',
+      documentsDir: await platform.files.documentsDir(),
+      crashDsn: null,
+      launchOptions: { serverUrl: null, autoplayAfterSec: null },
+    });
+    ws!.close();
   });
 
   it.each([
     ['display', 'metrics'],
+    // Launch facts travel with the ready, never as calls.
+    ['app', 'versionName'],
     ['sqlite', 'close'],
     ['app', 'constructor'],
     ['files', '__proto__'],
@@ -275,15 +294,70 @@ describe('RpcClient against the host', () => {
     server.dropConnections();
     await expect(inFlight).rejects.toThrow('RPC connection lost');
     // Made while reconnecting: waits for the new socket.
-    expect(await c.call('app', 'versionName', [])).toBe('9.8.7');
+    expect(await c.call('settings', 'getInt', ['nothing'])).toBeNull();
     expect(c.connected).toBe(true);
     c.close();
+  });
+
+  it('reports a failure the host raised from where the app made the call', async () => {
+    const c = client();
+    const db = (await c.call('sqlite', 'open', ['rpc_frames.db'])) as { name: string };
+    async function storeThePlaylist() {
+      return c.call('sqlite', 'execute', [db, 'INSERT INTO nowhere VALUES (1)']);
+    }
+    const err = (await storeThePlaylist().catch((e: unknown) => e)) as Error;
+    expect(err.message).toMatch(/no such table: nowhere/);
+    expect(err.stack).toMatch(/^Error: .*no such table: nowhere\n/);
+    expect(err.stack).toContain('storeThePlaylist');
+    c.close();
+  });
+
+  it('gives up a call the device leaves unanswered after its time limit, but not a server request', async () => {
+    // A device that says ready and then answers nothing.
+    const silent = (): SocketLike => {
+      const s: SocketLike = {
+        readyState: 1,
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+        send(data: string) {
+          if ((JSON.parse(data) as { type?: string }).type === 'hello') {
+            const launch = { kind: 'linux', versionName: '1', documentsDir: '/d', crashDsn: null, launchOptions: { serverUrl: null, autoplayAfterSec: null } };
+            queueMicrotask(() => s.onmessage?.({ data: JSON.stringify({ type: 'ready', session: 'x'.repeat(43), launch }) }));
+          }
+        },
+        close() {},
+      };
+      queueMicrotask(() => s.onopen?.({}));
+      return s;
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const c = new RpcClient({ url: 'ws://127.0.0.1:1/rpc', token: 't', createSocket: silent });
+      await c.connect();
+      let sqlite: unknown = 'waiting';
+      let http: unknown = 'waiting';
+      void c.call('sqlite', 'query', []).catch((e: unknown) => (sqlite = e));
+      void c.call('http', 'request', [{}]).catch((e: unknown) => (http = e));
+      await vi.advanceTimersByTimeAsync(RPC_CALL_TIMEOUT_MS - 1);
+      expect(sqlite).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sqlite).toBeInstanceOf(RpcTimeoutError);
+      expect((sqlite as Error).message).toBe('The device gave no answer to sqlite.query within 60 s');
+      // A server request keeps the device's own time-outs, which may be longer.
+      await vi.advanceTimersByTimeAsync(10 * RPC_CALL_TIMEOUT_MS);
+      expect(http).toBe('waiting');
+      c.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives up at once on a refused token', async () => {
     const c = client('wrong');
     await expect(c.connect()).rejects.toBeInstanceOf(RpcUnauthorizedError);
-    await expect(c.call('app', 'versionName', [])).rejects.toBeInstanceOf(RpcUnauthorizedError);
+    await expect(c.call('settings', 'getInt', ['nothing'])).rejects.toBeInstanceOf(RpcUnauthorizedError);
   });
 });
 

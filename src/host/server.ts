@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket, RawData } from 'ws';
-import type { Platform } from '../platform/platform';
+import { launchFactsOf, type LaunchFacts, type Platform, type RemotePorts } from '../platform/platform';
 import {
   RPC_CLOSE_PROTOCOL,
   RPC_CLOSE_UNAUTHORIZED,
@@ -22,6 +22,7 @@ import {
   parseHello,
   type RpcCall,
   type RpcHello,
+  type RpcReady,
   type RpcReply,
 } from '../platform/rpc_protocol';
 import { NO_LOG, RateLimit, type HostLog } from './log';
@@ -94,13 +95,13 @@ export class RpcAccess {
   }
 }
 
-/** Calls one whitelisted port method; anything else is refused. */
-export async function dispatch(platform: Platform, call: RpcCall): Promise<unknown> {
-  if (!isRpcMethod(call.port, call.method)) throw new Error(`Unknown RPC method ${call.port}.${call.method}`);
-  const port = (platform as unknown as Record<string, Record<string, unknown>>)[call.port];
-  const fn = port?.[call.method];
+/** Calls one method of the contract on the device's ports; anything else is refused. */
+export async function dispatch(ports: RemotePorts, call: RpcCall): Promise<unknown> {
+  if (!isRpcMethod(call)) throw new Error(`Unknown RPC method ${call.port}.${call.method}`);
+  const port = ports[call.port];
+  const fn: unknown = Reflect.get(port, call.method);
   if (typeof fn !== 'function') throw new Error(`RPC method not available: ${call.port}.${call.method}`);
-  return await (fn as (...a: unknown[]) => unknown).apply(port, call.args);
+  return await Reflect.apply(fn, port, call.args);
 }
 
 /**
@@ -119,6 +120,8 @@ async function refuse(req: FastifyRequest, reply: FastifyReply, why: string, log
 
 export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
   const log = opts.log ?? NO_LOG;
+  // Read once: every page of the launch is told the same.
+  const launch = await launchFactsOf(opts.platform);
   const access = new RpcAccess();
   // A page that keeps knocking must not fill the log.
   const refusals = new RateLimit(10, 60_000);
@@ -156,7 +159,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
         if (!allowedOrigins.includes(req.headers.origin ?? '')) await refuse(req, reply, `foreign Origin ${quoted(req.headers.origin)}`, refused);
       },
     },
-    (socket) => serveRpc(socket, opts.platform, access, refused, log, opts.onAppConnected),
+    (socket) => serveRpc(socket, opts.platform, launch, access, refused, log, opts.onAppConnected),
   );
 
   const staticOpts = { cacheControl: false, etag: true, lastModified: true, dotfiles: 'ignore' as const };
@@ -197,7 +200,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   };
 }
 
-function serveRpc(socket: WebSocket, platform: Platform, access: RpcAccess, refused: (why: string) => void, log: HostLog, onAppConnected?: () => void): void {
+function serveRpc(socket: WebSocket, platform: RemotePorts, launch: LaunchFacts, access: RpcAccess, refused: (why: string) => void, log: HostLog, onAppConnected?: () => void): void {
   let authed = false;
   const helloTimer = setTimeout(() => {
     if (authed) return;
@@ -238,7 +241,8 @@ function serveRpc(socket: WebSocket, platform: Platform, access: RpcAccess, refu
       clearTimeout(helloTimer);
       const fresh = 'token' in hello!;
       log.info(fresh ? 'RPC: app connected' : 'RPC: app reconnected');
-      socket.send(JSON.stringify({ type: 'ready', session }));
+      const ready: RpcReady = { type: 'ready', session, launch };
+      socket.send(JSON.stringify(ready));
       if (fresh) onAppConnected?.();
       return;
     }

@@ -210,19 +210,51 @@ export interface Platform {
   readonly display: DisplayPort;
 }
 
-/** The ports that cross the RPC; display stays in the browser. */
-export const RPC_PORTS = {
-  sqlite: ['open', 'query', 'execute', 'batch', 'getUserVersion', 'setUserVersion'],
-  files: ['documentsDir', 'isFile', 'isDirectory', 'mkdir', 'writeText', 'readText', 'removeDir', 'list', 'contentUrl', 'assetUrl', 'clearCache'],
-  http: ['request', 'download', 'downloadProgress'],
-  network: ['isConnected'],
-  device: ['macAddress', 'ipAddress', 'facts'],
-  settings: ['getInt', 'setInt'],
-  log: ['append', 'read', 'tail'],
-  app: ['versionName', 'launchOptions', 'crashDsn', 'exit', 'keepScreenOn', 'heartbeat'],
-} as const;
+/** The ports the device implements; display stays in the browser. */
+export type RpcPortName = 'sqlite' | 'files' | 'http' | 'network' | 'device' | 'settings' | 'log' | 'app';
 
-export type RpcPortName = keyof typeof RPC_PORTS;
+/** What cannot change during a launch: the device tells it once, when the page connects, and the page answers it itself. */
+export interface LaunchFacts {
+  kind: Platform['kind'];
+  versionName: string;
+  documentsDir: string;
+  crashDsn: string | null;
+  launchOptions: LaunchOptions;
+}
+
+/** The port methods answered from the launch facts, never over the wire. */
+interface LaunchMethods {
+  files: 'documentsDir';
+  app: 'versionName' | 'crashDsn' | 'launchOptions';
+}
+
+/** What of a port crosses the wire. */
+export type RemotePort<P extends RpcPortName> = Omit<Platform[P], P extends keyof LaunchMethods ? LaunchMethods[P] : never>;
+
+/** The device's side of the wire: the browser proxy is made from it, the host's dispatcher calls into it. */
+export type RemotePorts = { [P in RpcPortName]: RemotePort<P> };
+
+/**
+ * Every method that crosses the wire, per port. The compiler checks it
+ * against the ports: a method missing here, a misspelt one, or one that is not
+ * a port's, fails the build.
+ */
+export const RPC_METHODS = {
+  sqlite: { open: true, query: true, execute: true, batch: true, getUserVersion: true, setUserVersion: true },
+  files: { isFile: true, isDirectory: true, mkdir: true, writeText: true, readText: true, removeDir: true, list: true, contentUrl: true, assetUrl: true, clearCache: true },
+  http: { request: true, download: true, downloadProgress: true },
+  network: { isConnected: true },
+  device: { macAddress: true, ipAddress: true, facts: true },
+  settings: { getInt: true, setInt: true },
+  log: { append: true, read: true, tail: true },
+  app: { exit: true, keepScreenOn: true, heartbeat: true },
+} as const satisfies { readonly [P in RpcPortName]: { readonly [M in keyof RemotePort<P>]-?: true } };
+
+/** The launch facts of a platform, as the device hands them to the page. */
+export async function launchFactsOf(p: Platform): Promise<LaunchFacts> {
+  const [versionName, documentsDir, crashDsn, launchOptions] = await Promise.all([p.app.versionName(), p.files.documentsDir(), p.app.crashDsn(), p.app.launchOptions()]);
+  return { kind: p.kind, versionName, documentsDir, crashDsn, launchOptions };
+}
 
 let current: Platform | null = null;
 

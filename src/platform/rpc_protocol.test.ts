@@ -1,17 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import { HttpTransportError } from './platform';
-import { dataToError, encodeArgs, errorToData, isRpcMethod, parseCall, parseReply } from './rpc_protocol';
+import { dataToError, encodeArgs, errorToData, isRpcMethod, parseCall, parseReady, parseReply } from './rpc_protocol';
 
 describe('isRpcMethod', () => {
   it.each([
     ['sqlite', 'batch', true],
     ['app', 'heartbeat', true],
+    // Answered by the page from the launch facts, never asked over the wire.
+    ['app', 'versionName', false],
+    ['files', 'documentsDir', false],
     ['display', 'metrics', false],
     ['app', 'constructor', false],
     ['__proto__', 'toString', false],
     ['files', 'hasOwnProperty', false],
   ])('%s.%s → %s', (port, method, ok) => {
-    expect(isRpcMethod(port, method)).toBe(ok);
+    expect(isRpcMethod({ id: 1, port, method, args: [] })).toBe(ok);
+  });
+});
+
+describe('parseReady', () => {
+  const launch = { kind: 'linux', versionName: '1.0.0', documentsDir: '/data/documents', crashDsn: null, launchOptions: { serverUrl: null, autoplayAfterSec: 30 } };
+  it('takes the session and the launch facts', () => {
+    expect(parseReady({ type: 'ready', session: 's3cr3t', launch })).toEqual({ type: 'ready', session: 's3cr3t', launch });
+  });
+  it.each([
+    ['no launch facts', { type: 'ready', session: 's' }],
+    ['an unknown platform kind', { type: 'ready', session: 's', launch: { ...launch, kind: 'toaster' } }],
+    ['a version that is not text', { type: 'ready', session: 's', launch: { ...launch, versionName: 1 } }],
+    ['launch options of the wrong kind', { type: 'ready', session: 's', launch: { ...launch, launchOptions: { serverUrl: 5, autoplayAfterSec: null } } }],
+    ['an empty session', { type: 'ready', session: '', launch }],
+  ])('refuses %s', (_name, msg) => {
+    expect(parseReady(msg)).toBeNull();
   });
 });
 

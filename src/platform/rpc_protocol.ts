@@ -1,6 +1,6 @@
 // Wire format of the app ↔ host RPC: one WebSocket, JSON text frames.
 // Shared by the browser client and the host, so it imports nothing from Node.
-import { HttpTransportError, RPC_PORTS, type HttpTransportErrorKind } from './platform';
+import { HttpTransportError, RPC_METHODS, type HttpTransportErrorKind, type LaunchFacts, type RpcPortName } from './platform';
 
 export const RPC_PATH = '/rpc';
 /** Close code when the hello is missing, late, or carries a used or wrong token or secret. */
@@ -22,6 +22,8 @@ export type RpcHello = { type: 'hello'; token: string } | { type: 'hello'; sessi
 export interface RpcReady {
   type: 'ready';
   session: string;
+  /** What cannot change during the launch, for the page to answer itself. */
+  launch: LaunchFacts;
 }
 
 export interface RpcCall {
@@ -29,6 +31,17 @@ export interface RpcCall {
   port: string;
   method: string;
   args: unknown[];
+}
+
+/** A call whose port and method are the contract's. */
+export type RpcKnownCall<P extends RpcPortName = RpcPortName> = RpcCall & { port: P; method: keyof (typeof RPC_METHODS)[P] & string };
+
+/** How long a call may wait for the device's answer. The server calls keep their own time-outs, which the device enforces. */
+export const RPC_CALL_TIMEOUT_MS = 60_000;
+const WITHOUT_RPC_TIMEOUT: ReadonlySet<string> = new Set(['http.request', 'http.download']);
+
+export function rpcTimeoutOf(port: string, method: string): number | null {
+  return WITHOUT_RPC_TIMEOUT.has(`${port}.${method}`) ? null : RPC_CALL_TIMEOUT_MS;
 }
 
 export interface RpcErrorData {
@@ -40,11 +53,10 @@ export interface RpcErrorData {
 
 export type RpcReply = { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: RpcErrorData };
 
-/** Whether a port/method pair may cross the RPC. */
-export function isRpcMethod(port: string, method: string): boolean {
-  if (!Object.prototype.hasOwnProperty.call(RPC_PORTS, port)) return false;
-  const methods: readonly string[] = RPC_PORTS[port as keyof typeof RPC_PORTS];
-  return methods.includes(method);
+/** Whether a call's port and method are the contract's (own keys only: "constructor" is nobody's method). */
+export function isRpcMethod(call: RpcCall): call is RpcKnownCall {
+  if (!Object.hasOwn(RPC_METHODS, call.port)) return false;
+  return Object.hasOwn(RPC_METHODS[call.port as RpcPortName], call.method);
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -58,9 +70,28 @@ export function parseHello(v: unknown): RpcHello | null {
   return null;
 }
 
+const KINDS: readonly string[] = ['linux', 'android', 'ios', 'other'];
+
+function parseLaunch(v: unknown): LaunchFacts | null {
+  if (!isObject(v) || !isObject(v.launchOptions)) return null;
+  const { kind, versionName, documentsDir, crashDsn, launchOptions: o } = v;
+  if (typeof kind !== 'string' || !KINDS.includes(kind) || typeof versionName !== 'string' || typeof documentsDir !== 'string') return null;
+  if (crashDsn !== null && typeof crashDsn !== 'string') return null;
+  if (o.serverUrl !== null && typeof o.serverUrl !== 'string') return null;
+  if (o.autoplayAfterSec !== null && typeof o.autoplayAfterSec !== 'number') return null;
+  return {
+    kind: kind as LaunchFacts['kind'],
+    versionName,
+    documentsDir,
+    crashDsn,
+    launchOptions: { serverUrl: o.serverUrl, autoplayAfterSec: o.autoplayAfterSec },
+  };
+}
+
 export function parseReady(v: unknown): RpcReady | null {
   if (!isObject(v) || v.type !== 'ready' || typeof v.session !== 'string' || v.session === '') return null;
-  return { type: 'ready', session: v.session };
+  const launch = parseLaunch(v.launch);
+  return launch && { type: 'ready', session: v.session, launch };
 }
 
 export function parseCall(v: unknown): RpcCall | null {

@@ -1,7 +1,7 @@
 // The platform as the app sees it inside Chromium: the device ports are proxies
 // over the host RPC; the display, the wake lock and the heartbeat are the
 // browser's own.
-import { RPC_PORTS, type DisplayMetrics, type Platform } from '../platform';
+import { RPC_METHODS, type DisplayMetrics, type Platform, type RemotePort, type RpcPortName } from '../platform';
 import { RPC_PATH } from '../rpc_protocol';
 import { RpcClient } from './rpc_client';
 
@@ -51,14 +51,13 @@ function rpcUrl(): string {
   return `${scheme}://${location.host}${RPC_PATH}`;
 }
 
-type AnyFn = (...args: unknown[]) => Promise<unknown>;
-
-function portProxy(client: RpcClient, port: keyof typeof RPC_PORTS): Record<string, AnyFn> {
-  const out: Record<string, AnyFn> = {};
-  for (const method of RPC_PORTS[port]) {
-    out[method] = (...args: unknown[]) => client.call(port, method, args);
+/** A port of the device as calls over the wire, one per method of the contract. */
+function portProxy<P extends RpcPortName>(client: RpcClient, port: P): RemotePort<P> {
+  const proxy: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const method of Object.keys(RPC_METHODS[port])) {
+    proxy[method] = (...args: unknown[]) => client.call(port, method, args);
   }
-  return out;
+  return proxy as RemotePort<P>;
 }
 
 /** Keeps a screen wake lock while wanted; the lock is dropped whenever the page is hidden, so it is taken again on return. */
@@ -109,21 +108,24 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   const client = new RpcClient({ url: rpcUrl(), token, session, onSession: rememberSession });
   await client.connect();
 
+  const launch = client.launch;
+  if (!launch) throw new Error('The host answered without its launch facts');
   const wake = new WakeLock();
-  const ports = Object.fromEntries((Object.keys(RPC_PORTS) as (keyof typeof RPC_PORTS)[]).map((p) => [p, portProxy(client, p)])) as Record<
-    keyof typeof RPC_PORTS,
-    Record<string, AnyFn>
-  >;
+  const remoteApp = portProxy(client, 'app');
 
   const heartbeat = setInterval(() => {
-    if (client.connected) ports.app.heartbeat().catch(() => undefined);
+    if (client.connected) remoteApp.heartbeat().catch(() => undefined);
   }, HEARTBEAT_MS);
-  ports.app.heartbeat().catch(() => undefined);
+  remoteApp.heartbeat().catch(() => undefined);
 
-  const app = {
-    ...ports.app,
+  // What cannot change during the launch is answered here, without a round trip.
+  const app: Platform['app'] = {
+    ...remoteApp,
+    versionName: async () => launch.versionName,
+    crashDsn: async () => launch.crashDsn,
+    launchOptions: async () => launch.launchOptions,
     keepScreenOn: async (on: boolean) => {
-      await Promise.all([wake.set(on), client.call('app', 'keepScreenOn', [on])]);
+      await Promise.all([wake.set(on), remoteApp.keepScreenOn(on)]);
     },
   };
 
@@ -140,9 +142,15 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   };
 
   return {
-    kind: 'linux',
-    ...(ports as unknown as Omit<Platform, 'kind' | 'app' | 'display'>),
-    app: app as unknown as Platform['app'],
+    kind: launch.kind,
+    sqlite: portProxy(client, 'sqlite'),
+    files: { ...portProxy(client, 'files'), documentsDir: async () => launch.documentsDir },
+    http: portProxy(client, 'http'),
+    network: portProxy(client, 'network'),
+    device: portProxy(client, 'device'),
+    settings: portProxy(client, 'settings'),
+    log: portProxy(client, 'log'),
+    app,
     display,
     close() {
       clearInterval(heartbeat);

@@ -2,12 +2,14 @@
 // A lost socket fails the calls in flight and is reopened with back-off; calls
 // made meanwhile wait for the new socket. The launch token opens the first
 // socket only; the session secret the host answers with opens the others.
+import type { LaunchFacts } from '../platform';
 import {
   RPC_CLOSE_UNAUTHORIZED,
   dataToError,
   encodeArgs,
   parseReady,
   parseReply,
+  rpcTimeoutOf,
   type RpcCall,
   type RpcHello,
 } from '../rpc_protocol';
@@ -46,9 +48,23 @@ export class RpcUnauthorizedError extends Error {
   override readonly name = 'RpcUnauthorizedError';
 }
 
+/** The device gave no answer in time; the call is given up (a late answer is dropped). */
+export class RpcTimeoutError extends Error {
+  override readonly name = 'RpcTimeoutError';
+}
+
 interface Pending {
   resolve(v: unknown): void;
   reject(e: Error): void;
+  /** Where the app made the call: a failure the host raises is reported from there. */
+  callSite: Error;
+}
+
+/** The stack of `failure` with the frames of the app's call in place of the reply handler's. */
+function atCallSite(failure: Error, callSite: Error): Error {
+  const frames = (callSite.stack ?? '').split('\n').slice(1).join('\n');
+  if (frames) failure.stack = `${failure.name}: ${failure.message}\n${frames}`;
+  return failure;
 }
 
 export class RpcClient {
@@ -64,6 +80,8 @@ export class RpcClient {
   private readonly connectedListeners = new Set<() => void>();
   private token: string | null;
   private session: string | null;
+  /** What the host told at the first ready; null until then. */
+  launch: LaunchFacts | null = null;
 
   constructor(private readonly opts: RpcClientOptions) {
     this.token = opts.token;
@@ -90,16 +108,30 @@ export class RpcClient {
   }
 
   async call(port: string, method: string, args: readonly unknown[]): Promise<unknown> {
+    const callSite = new Error();
     const socket = await this.socketReady();
     const id = this.nextId++;
     const msg: RpcCall = { id, port, method, args: encodeArgs(args) };
     const text = JSON.stringify(msg);
+    const limit = rpcTimeoutOf(port, method);
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const done = <T>(f: (v: T) => void) => (v: T) => {
+        clearTimeout(timer);
+        f(v);
+      };
+      this.pending.set(id, { resolve: done(resolve), reject: done(reject), callSite });
+      if (limit !== null) {
+        timer = setTimeout(() => {
+          if (!this.pending.delete(id)) return;
+          reject(atCallSite(new RpcTimeoutError(`The device gave no answer to ${port}.${method} within ${limit / 1000} s`), callSite));
+        }, limit);
+      }
       try {
         socket.send(text);
       } catch (e) {
         this.pending.delete(id);
+        clearTimeout(timer);
         reject(e instanceof Error ? e : new Error(String(e)));
       }
     });
@@ -172,6 +204,7 @@ export class RpcClient {
           if (ready) {
             settled = true;
             this.token = null;
+            this.launch ??= ready.launch;
             if (ready.session !== this.session) {
               this.session = ready.session;
               this.opts.onSession?.(ready.session);
@@ -203,7 +236,7 @@ export class RpcClient {
     if (!p) return;
     this.pending.delete(reply.id);
     if (reply.ok) p.resolve(reply.result);
-    else p.reject(dataToError(reply.error));
+    else p.reject(atCallSite(dataToError(reply.error), p.callSite));
   }
 
   private onLost(s: SocketLike): void {
