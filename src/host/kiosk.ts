@@ -365,8 +365,20 @@ export async function endLeftoverChromium(pidFile: string, profileDir: string, l
   while (alive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
   signal('SIGKILL');
   // Its lock on the profile goes with it; wait until it is really gone (a zombie is reaped by init).
+  // Not by its command line: a dying process loses that before it has finished dying.
   const end = Date.now() + 2000;
-  while (alive() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  while (!isGone(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** Ended: no such process, or only its zombie left. */
+function isGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return /^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return true;
+  }
 }
 
 function isOurChromium(pid: number, profileDir: string): boolean {
