@@ -2,21 +2,14 @@
 // restart, dialogs, focus under rotation, the browser's back, activation keys
 // and the notice bar. The harness app (e2e/harness) is built in beforeAll.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from './support/chromium';
 import { serveDirectory, type StaticServer } from './support/harness_server';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 
-function chromiumPath(): string {
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 let server: StaticServer;
 let browser: Browser;

@@ -6,9 +6,9 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { findChromium } from '../src/host/find_chromium.mjs';
 
 const HOST_ENTRY = 'dist/host/vexora-player.mjs';
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -58,16 +58,17 @@ function run(cmd, args) {
 }
 
 const argv = process.argv.slice(2);
-let names = ['chromium'];
+// The tests drive Debian's chromium; the kiosk takes any Chromium the host would find.
+let found = () => onPath('chromium');
 if (argv[0] === '--if-kiosk') {
   let args = argv.slice(1);
   if (args.length === 0) args = argsFromNpmScript();
   if (!wouldStartKiosk(args)) process.exit(0);
   const i = args.indexOf('--chromium');
   if (i >= 0 && args[i + 1]) process.exit(0); // the host checks that browser itself
-  names = NAMES;
+  found = () => findChromium() !== null;
 }
-if (names.some(onPath)) process.exit(0);
+if (found()) process.exit(0);
 
 const isRoot = process.getuid?.() === 0;
 const prefix = isRoot ? [] : onPath('sudo') ? ['sudo'] : null;

@@ -1,11 +1,11 @@
 // Draws the VEXORA wordmark (letters as strokes, no font needed) and saves it
 // as transparent PNGs: brand blue (reads on light and dark screens) and white.
 // Run: node scripts/make-logos.mjs  (needs Chromium on PATH)
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../src/host/find_chromium.mjs';
 
 const W = 800;
 const H = 200;
@@ -30,9 +30,8 @@ function svg(color) {
 <g fill="none" stroke="${color}" stroke-width="20" stroke-linejoin="round" stroke-linecap="round">${paths}</g></svg>`;
 }
 
-const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'])
-  .toString()
-  .trim();
+const executablePath = findChromium();
+if (!executablePath) throw new Error('Chromium not found on PATH');
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 try {
   const page = await browser.newPage({ viewport: { width: W, height: H }, deviceScaleFactor: 1 });

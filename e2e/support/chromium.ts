@@ -1,6 +1,5 @@
 // Debian's Chromium driven by playwright-core (never a downloaded browser).
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findChromium } from '../../src/host/find_chromium.mjs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const VIEWPORT = { width: 1280, height: 720 };
@@ -17,18 +16,9 @@ const ARGS = [
 
 /** The Chromium on PATH (chromium first, then chromium-browser, google-chrome). */
 export function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      if (!dir) continue;
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error("Chromium not found on PATH: run 'node scripts/ensure-chromium.mjs' (installs Debian's chromium)");
+  const found = findChromium();
+  if (!found) throw new Error("Chromium not found on PATH: run 'node scripts/ensure-chromium.mjs' (installs Debian's chromium)");
+  return found;
 }
 
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {

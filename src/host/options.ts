@@ -1,11 +1,9 @@
 // Command-line options of vexora-player.
-import { accessSync, constants } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 export const DEFAULT_APP_PORT = 7300;
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 export const USAGE = `Usage: vexora-player [options]
 
@@ -135,19 +133,4 @@ function parseServer(v: string | undefined): { ok: true; url: string } | { ok: f
   return { ok: true, url: `${u.protocol}//${u.host}` };
 }
 
-/** The first of Chromium's usual names found as an executable on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const name of CHROMIUM_NAMES) {
-    for (const dir of (env.PATH ?? '').split(delimiter)) {
-      if (!dir) continue;
-      const p = join(dir, name);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
+export { findChromium } from './find_chromium.mjs';
