@@ -12,10 +12,11 @@ const BROWSER_FILES = [
   'src/crash_reporter.ts',
   'src/platform/platform.ts',
   'src/platform/rpc_protocol.ts',
+  'src/platform/serial_queue.ts',
   'src/platform/browser/**',
 ];
 // Local files the browser side may import, relative to the repository.
-const BROWSER_LOCAL = ['./src/app', './src/toolkit', './src/main.tsx', './src/crash_reporter.ts', './src/platform/platform.ts', './src/platform/rpc_protocol.ts', './src/platform/browser', './assets'];
+const BROWSER_LOCAL = ['./src/app', './src/toolkit', './src/main.tsx', './src/crash_reporter.ts', './src/platform/platform.ts', './src/platform/rpc_protocol.ts', './src/platform/serial_queue.ts', './src/platform/browser', './assets'];
 // Packages that run in a browser.
 const BROWSER_PACKAGES = ['react', 'react-dom', 'mobx', 'mobx-react-lite', '@noriginmedia/norigin-spatial-navigation', '@sentry/browser', '@sentry/core', 'lucide-react', 'ipaddr.js'];
 

@@ -4,6 +4,7 @@ import { platform, type SqlDatabase, type SqlStatement } from '../../platform/pl
 import { LogUtil } from '../modules/shared/utils/log_util';
 import { initialScript } from './initial_script';
 import { migrationsScripts } from './migration';
+import { SerialQueue } from '../../platform/serial_queue';
 
 export const DATABASE_NAME = 'vexora_db.db';
 
@@ -21,7 +22,7 @@ export class DB {
 
   // Opens run one after another: two overlapping ones would both read the old
   // version and the second would run the creation again on a created file.
-  private static opening: Promise<unknown> = Promise.resolve();
+  private static readonly opening = new SerialQueue();
 
   /** Schema version of this build: one per migration on top of the initial schema. */
   static get version(): number {
@@ -39,12 +40,7 @@ export class DB {
    * file at its old version and schema.
    */
   _open(scripts: DatabaseScripts = { initial: DB.initializationScript, migrations: DB.migrationScripts }): Promise<SqlDatabase> {
-    const run = DB.opening.then(
-      () => DB.openNow(scripts),
-      () => DB.openNow(scripts),
-    );
-    DB.opening = run.catch(() => undefined);
-    return run;
+    return DB.opening.run(() => DB.openNow(scripts));
   }
 
   private static async openNow(scripts: DatabaseScripts): Promise<SqlDatabase> {

@@ -1,6 +1,7 @@
 // The system log: one line per event, read back by the log viewer.
 import { appendFile, open, rename, stat } from 'node:fs/promises';
 import type { LogPort, LogTail } from '../platform';
+import { SerialQueue } from '../serial_queue';
 
 export const LOG_ROTATE_BYTES = 1024 * 1024;
 export const LOG_READ_BYTES = 256 * 1024;
@@ -57,13 +58,8 @@ export function createLogPort(options: LogOptions): NodeLogPort {
   const rotated = `${file}.1`;
   const now = options.now ?? (() => new Date());
   let size: number | null = null;
-  let queue: Promise<unknown> = Promise.resolve();
-
-  function serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = queue.catch(() => undefined).then(task);
-    queue = run;
-    return run;
-  }
+  const queue = new SerialQueue();
+  const serial = <T>(task: () => Promise<T>): Promise<T> => queue.run(task);
 
   /** The older file, then the current one, within `maxBytes`; a cut never leaves half a line at the top. */
   async function readTail(maxBytes: number): Promise<LogTail> {
@@ -100,7 +96,7 @@ export function createLogPort(options: LogOptions): NodeLogPort {
     },
 
     async flush() {
-      await queue.catch(() => undefined);
+      await queue.idle();
     },
 
     read() {

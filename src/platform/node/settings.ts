@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import type { SettingsPort } from '../platform';
 import { writeFileAtomic } from './atomic';
+import { SerialQueue } from '../serial_queue';
 
 type Values = Record<string, number>;
 
@@ -17,7 +18,7 @@ export interface NodeSettingsPort extends SettingsPort {
 
 export function createSettingsPort(file: string, warn: (line: string) => void = () => undefined): NodeSettingsPort {
   // Writes run one after another, each on the latest content, so the last one wins whole.
-  let queue: Promise<unknown> = Promise.resolve();
+  const queue = new SerialQueue();
 
   async function load(): Promise<Values> {
     let text: string;
@@ -41,32 +42,28 @@ export function createSettingsPort(file: string, warn: (line: string) => void = 
   return {
     async getInt(key) {
       checkKey(key);
-      await queue.catch(() => undefined);
+      await queue.idle();
       const values = await load();
       const value = Object.hasOwn(values, key) ? values[key] : undefined;
       return Number.isSafeInteger(value) ? (value as number) : null;
     },
 
-    async flush() {
-      await queue.catch(() => undefined);
+    flush() {
+      return queue.idle();
     },
 
     setInt(key, value) {
       checkKey(key);
       if (!Number.isSafeInteger(value)) return Promise.reject(new Error(`Setting ${key} must be a safe integer: ${String(value)}`));
-      const write = queue
-        .catch(() => undefined)
-        .then(async () => {
-          const values = await load();
-          // defineProperty: a key such as "__proto__" stays a plain key.
-          const next: Values = {};
-          const put = (k: string, v: number) => Object.defineProperty(next, k, { value: v, enumerable: true, writable: true, configurable: true });
-          for (const [k, v] of Object.entries(values)) if (Number.isSafeInteger(v)) put(k, v);
-          put(key, value);
-          await writeFileAtomic(file, `${JSON.stringify(next)}\n`, { syncDir: true });
-        });
-      queue = write;
-      return write;
+      return queue.run(async () => {
+        const values = await load();
+        // defineProperty: a key such as "__proto__" stays a plain key.
+        const next: Values = {};
+        const put = (k: string, v: number) => Object.defineProperty(next, k, { value: v, enumerable: true, writable: true, configurable: true });
+        for (const [k, v] of Object.entries(values)) if (Number.isSafeInteger(v)) put(k, v);
+        put(key, value);
+        await writeFileAtomic(file, `${JSON.stringify(next)}\n`, { syncDir: true });
+      });
     },
   };
 }

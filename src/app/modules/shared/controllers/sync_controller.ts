@@ -26,6 +26,7 @@ import { LogUtil } from '../utils/log_util';
 import { ScreenUtil } from '../utils/screen_util';
 import { UrlUtil } from '../utils/url_util';
 import { SyncProgress } from './sync_progress';
+import { SerialQueue } from '../../../../platform/serial_queue';
 
 export const MSG_SEM_CONEXAO = 'Sem conexão com a rede...';
 export const MSG_NENHUMA_LISTA = 'Nenhuma lista de reprodução encontrada...';
@@ -40,7 +41,7 @@ export const RESTART_PAUSE_MS = 10_000;
 
 // Every refresh empties and refills shared tables and directories, so all
 // refreshes, of any instance, run one after the other.
-let refreshChain: Promise<unknown> = Promise.resolve();
+const refreshes = new SerialQueue();
 
 export class SyncController {
   listaReproducao: MidiaModel[] = [];
@@ -160,12 +161,7 @@ export class SyncController {
 
   /** One refresh; a refresh asked while another runs waits for it. True when a new playlist was published. */
   atualizarProgramacao(): Promise<boolean> {
-    const run = refreshChain.then(
-      () => this.refresh(),
-      () => this.refresh(),
-    );
-    refreshChain = run.catch(() => undefined);
-    return run;
+    return refreshes.run(() => this.refresh());
   }
 
   private async refresh(): Promise<boolean> {
