@@ -43,8 +43,10 @@ export interface FilesPort {
   isDirectory(path: string): Promise<boolean>;
   /** Creates one directory level; no error when it already exists. */
   mkdir(path: string): Promise<void>;
-  /** Writes UTF-8 text, creating or replacing the file. */
+  /** Writes UTF-8 text, creating or replacing the file (and creating its folder when missing). */
   writeText(path: string, content: string): Promise<void>;
+  /** Many files at once, as `writeText` writes each: every one whole, old or new, whatever happens. */
+  writeTexts(files: { path: string; content: string }[]): Promise<void>;
   readText(path: string): Promise<string>;
   /** Removes a directory and all it holds; nothing when missing. */
   removeDir(path: string): Promise<void>;
@@ -241,7 +243,7 @@ export type RemotePorts = { [P in RpcPortName]: RemotePort<P> };
  */
 export const RPC_METHODS = {
   sqlite: { open: true, query: true, execute: true, batch: true, getUserVersion: true, setUserVersion: true },
-  files: { isFile: true, isDirectory: true, mkdir: true, writeText: true, readText: true, removeDir: true, list: true, contentUrl: true, assetUrl: true, clearCache: true },
+  files: { isFile: true, isDirectory: true, mkdir: true, writeText: true, writeTexts: true, readText: true, removeDir: true, list: true, contentUrl: true, assetUrl: true, clearCache: true },
   http: { request: true, download: true, downloadProgress: true },
   network: { isConnected: true },
   device: { macAddress: true, ipAddress: true, facts: true },

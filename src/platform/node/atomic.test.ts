@@ -28,7 +28,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
-const { writeFileAtomic } = await import('./atomic');
+const { writeFileAtomic, writeFilesAtomic } = await import('./atomic');
 
 let dir: string;
 
@@ -42,6 +42,13 @@ afterEach(async () => {
 });
 
 describe('the atomic commit', () => {
+  it('of many files flushes each before any is renamed, and the folder once after', async () => {
+    await writeFilesAtomic(['a', 'b', 'c'].map((n) => ({ target: join(dir, `${n}.html`), data: `<p>${n}</p>` })));
+    expect(trace).toEqual(['sync temp', 'sync temp', 'sync temp', 'rename a.html', 'rename b.html', 'rename c.html', 'sync dir']);
+    expect(await readdir(dir)).toEqual(['a.html', 'b.html', 'c.html']);
+    expect(await readFile(join(dir, 'b.html'), 'utf8')).toBe('<p>b</p>');
+  });
+
   it.each([
     [{ syncDir: true }, ['sync temp', 'rename page.html', 'sync dir']],
     [{}, ['sync temp', 'rename page.html']],

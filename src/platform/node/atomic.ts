@@ -36,6 +36,38 @@ export async function commitTemp(temp: string, target: string, options: { syncDi
   if (options.syncDir) await syncDir(dirname(target));
 }
 
+/** How many files are flushed at once: the disk takes several flushes together, but not thousands. */
+const FLUSHES_AT_ONCE = 16;
+
+/**
+ * Many files, each replaced whole: every file is written and flushed under a
+ * temporary name, then all are renamed into place, then each folder is flushed
+ * once. A failure leaves every target whole (old or new); no temporary file stays.
+ */
+export async function writeFilesAtomic(files: readonly { target: string; data: string | Uint8Array }[]): Promise<void> {
+  const temps = files.map((f) => ({ ...f, temp: tempPathFor(f.target, 'tmp') }));
+  try {
+    for (let i = 0; i < temps.length; i += FLUSHES_AT_ONCE) {
+      await Promise.all(
+        temps.slice(i, i + FLUSHES_AT_ONCE).map(async ({ temp, data }) => {
+          const handle = await open(temp, 'wx', 0o644);
+          try {
+            await handle.writeFile(data);
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        }),
+      );
+    }
+    for (const { temp, target } of temps) await rename(temp, target);
+  } catch (err) {
+    await Promise.all(temps.map(({ temp }) => rm(temp, { force: true })));
+    throw err;
+  }
+  for (const dir of new Set(temps.map(({ target }) => dirname(target)))) await syncDir(dir);
+}
+
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: { syncDir?: boolean } = {}): Promise<void> {
   const temp = tempPathFor(target, 'tmp');
   try {

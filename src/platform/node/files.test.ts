@@ -63,6 +63,21 @@ describe('files port', () => {
     expect(await readdir(docs)).toEqual(['MIDIA_2.html']);
   });
 
+  it('writes a page into its folder, creating the folder, and many pages in one call', async () => {
+    await files.writeText(join(docs, 'htmls', 'MIDIA_1.html'), 'um');
+    await files.writeTexts([
+      { path: join(docs, 'htmls', 'MIDIA_1.html'), content: 'um de novo' },
+      { path: join(docs, 'htmls', 'MIDIA_2.html'), content: 'dois' },
+      { path: join(docs, 'outra', 'MIDIA_3.html'), content: 'três' },
+    ]);
+    expect(await readdir(join(docs, 'htmls'))).toEqual(['MIDIA_1.html', 'MIDIA_2.html']);
+    expect(await files.readText(join(docs, 'htmls', 'MIDIA_1.html'))).toBe('um de novo');
+    expect(await files.readText(join(docs, 'outra', 'MIDIA_3.html'))).toBe('três');
+    // One page outside refuses the whole call before anything is written.
+    await expect(files.writeTexts([{ path: join(docs, 'htmls', 'MIDIA_4.html'), content: 'x' }, { path: join(docs, '..', 'fora.html'), content: 'x' }])).rejects.toThrow(/outside/);
+    expect(await readdir(join(docs, 'htmls'))).toEqual(['MIDIA_1.html', 'MIDIA_2.html']);
+  });
+
   it('lets a reader see the old or the new page while it is rewritten, never a part', async () => {
     const page = join(docs, 'MIDIA_3.html');
     const old = 'o'.repeat(200_000);
@@ -138,6 +153,7 @@ describe('files port', () => {
         await expect(files.isDirectory(path!)).rejects.toThrow(/outside|absolute/);
         await expect(files.mkdir(path!)).rejects.toThrow(/outside|absolute/);
         await expect(files.writeText(path!, 'x')).rejects.toThrow(/outside|absolute/);
+        await expect(files.writeTexts([{ path: path!, content: 'x' }])).rejects.toThrow(/outside|absolute/);
         await expect(files.readText(join(docs, '..', 'outside.txt'))).rejects.toThrow(/outside/);
         await expect(files.removeDir(path!)).rejects.toThrow(/outside|absolute/);
         await expect(files.list(path!)).rejects.toThrow(/outside|absolute/);

@@ -4,7 +4,7 @@
 import { lstat, mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { FilesPort } from '../platform';
-import { writeFileAtomic } from './atomic';
+import { writeFileAtomic, writeFilesAtomic } from './atomic';
 
 function isInside(root: string, path: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
@@ -74,6 +74,17 @@ export interface FilesOptions {
 
 export function createFilesPort(options: FilesOptions): FilesPort {
   const guard = new PathGuard(options.documentsDir);
+
+  /** A file's folder, created (one level, inside the documents directory) when missing. */
+  async function ensureFolder(folder: string): Promise<void> {
+    if (folder === guard.root) return;
+    await guard.check(folder);
+    try {
+      await mkdir(folder);
+    } catch (err) {
+      if (code(err) !== 'EEXIST') throw err;
+    }
+  }
   const origin = options.contentOrigin.replace(/\/+$/, '');
 
   return {
@@ -114,8 +125,20 @@ export function createFilesPort(options: FilesOptions): FilesPort {
     async writeText(path, content) {
       if (typeof content !== 'string') throw new Error('Content must be text');
       const full = await guard.check(path);
+      await ensureFolder(dirname(full));
       // A page may be rewritten while the web view shows it: the reader gets the old or the new one, never half.
       await writeFileAtomic(full, content);
+    },
+
+    async writeTexts(files) {
+      if (!Array.isArray(files)) throw new Error('Files must be a list');
+      const checked: { target: string; data: string }[] = [];
+      for (const f of files) {
+        if (typeof f?.content !== 'string') throw new Error('Content must be text');
+        checked.push({ target: await guard.check(f.path), data: f.content });
+      }
+      for (const folder of new Set(checked.map((f) => dirname(f.target)))) await ensureFolder(folder);
+      await writeFilesAtomic(checked);
     },
 
     async readText(path) {

@@ -330,7 +330,7 @@ export class SyncController {
     let stored: { midia: MidiaModel; key: number }[] | null = null;
     if (unique.every((m) => m.id !== null)) stored = await this.salvarMidiasEmUmaTransacao(unique);
     stored ??= await this.salvarMidiasUmaAUma(unique);
-    for (const { midia, key } of stored) await this.createHtmlFile(key, midia.html);
+    await this.createHtmlFiles(stored.map(({ midia, key }) => ({ key, html: midia.html })));
   }
 
   /** Every row in one transaction; null when the store refuses any (nothing is then stored). */
@@ -375,10 +375,11 @@ export class SyncController {
     }
   }
 
-  async createHtmlFile(key: number, html: string | null): Promise<void> {
+  /** Each item's page, "MIDIA_" + key + ".html" in "htmls", all in one write; an older page of that name is replaced. */
+  async createHtmlFiles(pages: readonly { key: number; html: string | null }[]): Promise<void> {
     // An item without page text (a video, say) gets no page: the web view then shows the empty page.
-    if (html === null) return;
-    await FileUtil.createFile(html, `MIDIA_${key}.html`, 'htmls');
+    const files = pages.filter((p) => p.html !== null).map((p) => ({ content: p.html!, fileName: `MIDIA_${p.key}.html` }));
+    await FileUtil.createFiles(files, 'htmls');
   }
 
   /** The playlist as stored: ascending media id, each item with its files (none when it has none). */

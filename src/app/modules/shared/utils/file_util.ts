@@ -58,11 +58,19 @@ export class FileUtil {
     return FileUtil.fileLocalPath(fileName, dir);
   }
 
-  /** Writes `content` as UTF-8, replacing what the file held. */
+  /** Writes `content` as UTF-8, replacing what the file held; the platform creates the folder when missing. */
   static async createFile(content: string, fileName: string, dir: string = HTMLS_DIR): Promise<LocalFile> {
-    const file = await FileUtil._localFile(fileName, dir);
+    const file = new LocalFile(`${await FileUtil._localDirectory()}/${checkName(dir, 'pasta')}/${checkName(fileName, 'arquivo')}`);
     await platform().files.writeText(file.path, content);
     return file;
+  }
+
+  /** Many files of one folder in one go, each as `createFile` writes it. */
+  static async createFiles(files: readonly { content: string; fileName: string }[], dir: string = HTMLS_DIR): Promise<LocalFile[]> {
+    const base = `${await FileUtil._localDirectory()}/${checkName(dir, 'pasta')}`;
+    const out = files.map((f) => new LocalFile(`${base}/${checkName(f.fileName, 'arquivo')}`));
+    if (out.length > 0) await platform().files.writeTexts(files.map((f, i) => ({ path: out[i]!.path, content: f.content })));
+    return out;
   }
 
   static existsFile(path: string): Promise<boolean> {
