@@ -154,40 +154,11 @@ describe('the home screen', () => {
     }
   });
 
-  it('reads "Versão " alone until the version has been read, then with it', async () => {
-    // Holds the host's answers to the home screen's version question until the test lets them go.
-    const init = `{
-      const ids = new Set();
-      const held = [];
-      window.__releaseVersion = () => { window.__hold = false; for (const f of held.splice(0)) f(); };
-      window.__hold = true;
-      const send = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (data) {
-        try { const m = JSON.parse(data); if (m.method === 'versionName') ids.add(m.id); } catch (e) {}
-        return send.call(this, data);
-      };
-      const d = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
-      Object.defineProperty(WebSocket.prototype, 'onmessage', {
-        configurable: true,
-        get() { return d.get.call(this); },
-        set(fn) {
-          d.set.call(this, fn && function (ev) {
-            let id = null;
-            try { id = JSON.parse(ev.data).id; } catch (e) {}
-            if (window.__hold && ids.has(id) && document.querySelector('[data-testid="home"]')) { held.push(() => fn.call(this, ev)); return; }
-            return fn.call(this, ev);
-          });
-        },
-      });
-    }`;
-    const { context, page } = await openHome(host, { init });
+  it('reads "Versão " and the version, told by the host when the page connected', async () => {
+    // The version comes with the launch facts, before the first screen; the line before it is read is the controller's own test.
+    const { context, page } = await openHome(host);
     try {
-      const line = page.getByTestId('home-version');
-      expect(await line.textContent()).toBe('Versão ');
-      await page.waitForTimeout(500);
-      expect(await line.textContent()).toBe('Versão ');
-      await page.evaluate(() => (window as unknown as { __releaseVersion(): void }).__releaseVersion());
-      await expect.poll(() => line.textContent()).toBe(`Versão ${VERSION}`);
+      await expect.poll(() => page.getByTestId('home-version').textContent()).toBe(`Versão ${VERSION}`);
     } finally {
       await context.close();
     }
