@@ -11,5 +11,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'chrome110',
+    rolldownOptions: {
+      // Class names stay readable in the registry's errors and in crash reports (function names may go).
+      output: { minify: { compress: { keepNames: { function: false, class: true } }, mangle: { keepNames: { function: false, class: true } } } },
+    },
   },
 });
