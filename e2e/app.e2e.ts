@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { startDevServer } from '../dev-server/server';
-import { seedStoredConfig } from '../src/testing/seed';
+import { seedTestDevice } from '../src/testing/seed';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   focusedTestId,
@@ -179,15 +179,7 @@ describe('the start-up sequence in the browser', () => {
     const host = await startHost({
       dataDir,
       seed: (dir) =>
-        seedStoredConfig(dir, {
-          idDispositivo: 1,
-          dsDispositivo: 'Caixa 1',
-          fgAtivo: false,
-          idEmpresa: null,
-          dsMac: '02:00:00:00:00:01',
-          host: '127.0.0.1',
-          port: String(server.port),
-        }),
+        seedTestDevice(dir, server.port, { fgAtivo: false, idEmpresa: null }),
     });
     const { page, context } = await openApp(browser, host.url);
     try {

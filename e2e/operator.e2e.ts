@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../src/testing/free_port';
-import { seedStoredConfig } from '../src/testing/seed';
+import { seedTestDevice } from '../src/testing/seed';
 import {
   REPO_ROOT,
   buildAppShell,
@@ -47,15 +47,7 @@ async function homeHost(opts: StartHostOptions = {}): Promise<StartedHost> {
   return startHost({
     ...opts,
     seed: async (dir) => {
-      await seedStoredConfig(dir, {
-        idDispositivo: 1,
-        dsDispositivo: 'Caixa 1',
-        fgAtivo: true,
-        idEmpresa: 1,
-        dsMac: '02:00:00:00:00:01',
-        host: '127.0.0.1',
-        port: String(port),
-      });
+      await seedTestDevice(dir, port);
       await opts.seed?.(dir);
     },
   });

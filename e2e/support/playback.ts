@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../../dev-server/server';
 import type { Media, Schedule } from '../../dev-server/state';
-import { seedStoredConfig } from '../../src/testing/seed';
+import { seedTestDevice } from '../../src/testing/seed';
 import { expect } from 'vitest';
 import { focusedTestId } from './keys';
 import { startHost, type StartedHost } from './host';
@@ -156,18 +156,7 @@ export async function openPlayback(browser: Browser, opts: PlaybackOptions): Pro
   });
   const host = await startHost({
     seed: async (dir) => {
-      await seedStoredConfig(dir, {
-        idDispositivo: 1,
-        dsDispositivo: 'Caixa 1',
-        fgAtivo: true,
-        idEmpresa: 1,
-        nrTempoAtualizacao: 30,
-        dsMac: '02:00:00:00:00:01',
-        host: '127.0.0.1',
-        port: String(server.port),
-        nrAltura: '1080',
-        nrLargura: '1920',
-      });
+      await seedTestDevice(dir, server.port, { nrTempoAtualizacao: 30, nrAltura: '1080', nrLargura: '1920' });
       if (opts.modeView !== undefined) await writeFile(join(dir, 'settings.json'), JSON.stringify({ mode_view: opts.modeView }));
     },
   });

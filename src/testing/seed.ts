@@ -19,3 +19,17 @@ export async function seedStoredConfig(dataDir: string, fields: Record<string, u
     setPlatform(null);
   }
 }
+
+/** The test device (id 1, "Caixa 1") as a finished setup stores it: active with company 1, pointed at a server on this machine. */
+export function seedTestDevice(dataDir: string, serverPort: number, fields: Record<string, unknown> = {}): Promise<void> {
+  return seedStoredConfig(dataDir, {
+    idDispositivo: 1,
+    dsDispositivo: 'Caixa 1',
+    fgAtivo: true,
+    idEmpresa: 1,
+    dsMac: '02:00:00:00:00:01',
+    host: '127.0.0.1',
+    port: String(serverPort),
+    ...fields,
+  });
+}
