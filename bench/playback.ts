@@ -15,6 +15,7 @@ import { seedTestDevice } from '../src/testing/seed';
 import { makeFixture, pageOf, startServerProcess, type ServerProcess } from './lib/content';
 import { row, RUNS, type Row } from './lib/measure';
 import { cpuLoad, tree } from './lib/procs';
+import { WEB_VIEW_POLL_MS } from '../src/app/modules/home/programacao/webview/webview_controller';
 
 /** Display time of the web items whose end marks a switch (no other timer of the app is this long). */
 const WEB_MS = 1000;
@@ -137,7 +138,7 @@ async function barePage(browser: Browser, html: string, run: (page: Page) => Pro
 
 const FULL = 'html,body{margin:0;width:100%;height:100%;background:#000;overflow:hidden}iframe,video{position:absolute;inset:0;width:100%;height:100%;border:0}';
 
-async function webSwitch(browser: Browser): Promise<Row> {
+async function webSwitch(browser: Browser): Promise<Row[]> {
   const n = SWITCHES + 2;
   const media: Media[] = Array.from({ length: n }, (_, i) => ({ id: i + 1, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: WEB_MS / 1000, html: pageOf(i + 1), files: null }));
   const p = await openPlayback(browser, media);
@@ -161,14 +162,17 @@ async function webSwitch(browser: Browser): Promise<Row> {
         baseline = spans(m, WEB_MS, 'load').slice(0, SWITCHES);
       },
     );
-    if (process.env.BENCH_DEBUG) console.log({ product, baseline });
-    return row(`switch from one web item to the next (the loop's change to the new page's load), ${SWITCHES} switches`, 'ms', { product, baseline }, { kind: 'ratio', max: 1.2 });
+    return [
+      row(`switch from one web item to the next (the loop's change to the new page's load), ${SWITCHES} switches`, 'ms', { product, baseline }, { kind: 'ratio', max: 1.2 }),
+      // The web view is looked for every 50 ms and never before the first 50 ms have passed.
+      row('the floor of that switch with the web view looked for after 50 ms (the bare switch + 50 ms)', 'ms', { product: baseline.map((b) => b + WEB_VIEW_POLL_MS), baseline }, { kind: 'info' }),
+    ];
   } finally {
     await p.close();
   }
 }
 
-async function videoStart(browser: Browser): Promise<Row> {
+async function videoStart(browser: Browser): Promise<Row[]> {
   const files = await testMedia();
   const dir = await mkdtemp(join(tmpdir(), 'vexora-bench-video-'));
   await copyFile(files.landscapeMp4, join(dir, 'paisagem.mp4'));
@@ -182,25 +186,32 @@ async function videoStart(browser: Browser): Promise<Row> {
     const marks = await until(p.page, (m) => spans(m, WEB_MS, 'frame').length >= runs, runs * 6000 + 30_000);
     const product = spans(marks, WEB_MS, 'frame').slice(0, runs);
     const src = `${p.host.contentOrigin}/midia_arquivos/paisagem.mp4`;
-    let baseline: number[] = [];
-    await barePage(
-      browser,
-      `<!doctype html><style>${FULL}</style><script>
+    const bareVideo = (waitForSize: boolean) => `<!doctype html><style>${FULL}</style><script>
         let v = null;
         const show = () => setTimeout(() => {
           v?.remove();
           v = document.createElement('video'); v.preload = 'auto'; v.src = ${JSON.stringify(src)};
-          document.body.append(v); v.play();
+          document.body.append(v);
+          ${waitForSize ? "v.addEventListener('loadedmetadata', () => v.play(), { once: true });" : 'v.play();'}
           setTimeout(() => { v.remove(); v = null; show(); }, ${VIDEO_MS - 1});
         }, ${WEB_MS});
         show();
-      </script>`,
-      async (page) => {
+      </script>`;
+    const bare = async (waitForSize: boolean) => {
+      let out: number[] = [];
+      await barePage(browser, bareVideo(waitForSize), async (page) => {
         const m = await until(page, (mk) => spans(mk, WEB_MS, 'frame').length >= runs, runs * 6000 + 30_000);
-        baseline = spans(m, WEB_MS, 'frame').slice(0, runs);
-      },
-    );
-    return row('video start (the loop\'s change to the first presented frame)', 'ms', { product, baseline }, { kind: 'ratio', max: 1.2 });
+        out = spans(m, WEB_MS, 'frame').slice(0, runs);
+      });
+      return out;
+    };
+    const baseline = await bare(false);
+    const floor = await bare(true);
+    return [
+      row("video start (the loop's change to the first presented frame)", 'ms', { product, baseline }, { kind: 'ratio', max: 1.2 }),
+      // The player is prepared (size and duration known) before it is shown and asked to play.
+      row('the floor of that start with the video prepared before play (a bare page waiting for its size)', 'ms', { product: floor, baseline }, { kind: 'info' }),
+    ];
   } finally {
     await p.close();
     await rm(dir, { recursive: true, force: true });
@@ -247,5 +258,5 @@ async function staticCpu(browser: Browser): Promise<Row> {
 }
 
 export async function playbackBenchmarks(browser: Browser): Promise<Row[]> {
-  return [await webSwitch(browser), await videoStart(browser), await staticCpu(browser)];
+  return [...(await webSwitch(browser)), ...(await videoStart(browser)), await staticCpu(browser)];
 }

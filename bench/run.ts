@@ -2,7 +2,7 @@
 // this machine does for the same work, servers on 127.0.0.1 only. Prints one
 // table (figure, product, baseline, ratio, target, met) and the core count,
 // and writes bench/results.json. Needs the built player (node scripts/build.mjs).
-// NAMEs pick groups: refresh sqlite download playback startup bundle.
+// NAMEs pick groups: refresh sqlite download playback startup bundle logs.
 // BENCH_RUNS sets the repeats (at least 5).
 import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
@@ -12,6 +12,7 @@ import { launchChromium, REPO_ROOT } from '../e2e/support';
 import { bundleBenchmarks } from './bundle';
 import { downloadBenchmarks } from './download';
 import { formatTable, RUNS, type Row } from './lib/measure';
+import { logBenchmarks } from './logs';
 import { playbackBenchmarks } from './playback';
 import { refreshBenchmarks } from './refresh';
 import { sqliteBenchmarks } from './sqlite';
@@ -24,6 +25,7 @@ const GROUPS: Record<string, (browser: Browser) => Promise<Row[]>> = {
   playback: playbackBenchmarks,
   startup: startupBenchmarks,
   bundle: () => bundleBenchmarks(),
+  logs: logBenchmarks,
 };
 
 async function main(): Promise<number> {

@@ -10,6 +10,10 @@ import { FileUtil } from '../src/app/modules/shared/utils/file_util';
 import { Modular } from '../src/toolkit/modular';
 
 const bench = {
+  /** Opens a route as a screen would. */
+  open(route: string): void {
+    void Modular.to.pushNamed(route);
+  },
   /** One refresh outside the loop (everything fetched and written afresh): its ms on the page's clock and the playlist's length. */
   async refresh(): Promise<{ ms: number; items: number }> {
     const sync = Modular.get(SyncController);

@@ -22,8 +22,13 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-export async function openAppPage(browser: Browser, serverPort: number): Promise<AppPage> {
-  const host = await startHost({ seed: (dir) => seedTestDevice(dir, serverPort, { nrTempoAtualizacao: 30, nrAltura: '1080', nrLargura: '1920' }) });
+export async function openAppPage(browser: Browser, serverPort: number, seed?: (dataDir: string) => Promise<void>): Promise<AppPage> {
+  const host = await startHost({
+    seed: async (dir) => {
+      await seedTestDevice(dir, serverPort, { nrTempoAtualizacao: 30, nrAltura: '1080', nrLargura: '1920' });
+      await seed?.(dir);
+    },
+  });
   let context: BrowserContext | null = null;
   try {
     const opened = await openShell(browser, host, await benchShell());
