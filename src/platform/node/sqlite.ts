@@ -50,18 +50,16 @@ export function createSqlitePort(databasesDir: string): NodeSqlitePort {
     return conn;
   }
 
-  /** The compiled statement for the text, from the connection's cache (the least recently used leaves first). */
+  /** The compiled statement for the text, from the connection's cache (when full, the oldest entry leaves). */
   function prepare(conn: Database.Database, sql: string): Database.Statement {
     let cache = statements.get(conn);
     if (!cache) statements.set(conn, (cache = new Map()));
     let stmt = cache.get(sql);
-    if (stmt) {
-      cache.delete(sql);
-    } else {
+    if (!stmt) {
       stmt = conn.prepare(sql);
       if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      cache.set(sql, stmt);
     }
-    cache.set(sql, stmt);
     return stmt;
   }
 
