@@ -31,7 +31,14 @@ async function allJsKb(outDir: string): Promise<number> {
 
 async function buildWithAppConfig(root: string, outDir: string): Promise<void> {
   const { build } = await import('vite');
-  await build({ configFile: join(REPO_ROOT, 'vite.config.ts'), root, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  // As the player's build makes it: production, whatever NODE_ENV the modules loaded before set.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: join(REPO_ROOT, 'vite.config.ts'), root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 export async function bundleBenchmarks(): Promise<Row[]> {
