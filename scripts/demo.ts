@@ -81,7 +81,21 @@ async function main(): Promise<number> {
 
   // The built host as npm start runs it; the demo's defaults first, so the player options given win.
   const args = ['--data-dir', dataDir, '--port', '0', '--server', server.url, '--autoplay-after', String(AUTOPLAY_AFTER_SEC), ...opts.playerArgs];
-  const host = spawn(process.execPath, [join(ROOT, 'dist/host/vexora-player.mjs'), ...args], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+  const host = spawn(process.execPath, [join(ROOT, 'dist/host/vexora-player.mjs'), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  // Passed on as it comes; an address with a launch token means no kiosk window, so another can be asked for.
+  let addresses = false;
+  let pending = '';
+  host.stdout.on('data', (chunk: Buffer) => {
+    process.stdout.write(chunk);
+    pending += chunk.toString('utf8');
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      if (addresses || !/^Player UI: \S+#token=/.test(line)) continue;
+      addresses = true;
+      console.log(`Open the "Player UI:" address in Chromium (F11: full screen); it opens one page, kill -USR2 ${process.pid} prints another.`);
+    }
+  });
   const exited = new Promise<number>((resolve) => {
     host.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
     host.once('error', (e) => {
@@ -94,7 +108,9 @@ async function main(): Promise<number> {
   };
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, stop);
   // Another page on the player (without the kiosk): the host prints a new address.
-  process.on('SIGUSR2', () => host.kill('SIGUSR2'));
+  process.on('SIGUSR2', () => {
+    if (addresses) host.kill('SIGUSR2');
+  });
 
   const code = await exited;
   await server.close();
