@@ -8,6 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startDevServer } from '../dev-server/server';
 
@@ -84,17 +85,11 @@ async function main(): Promise<number> {
   const host = spawn(process.execPath, [join(ROOT, 'dist/host/vexora-player.mjs'), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   // Passed on as it comes; an address with a launch token means no kiosk window, so another can be asked for.
   let addresses = false;
-  let pending = '';
-  host.stdout.on('data', (chunk: Buffer) => {
-    process.stdout.write(chunk);
-    pending += chunk.toString('utf8');
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) {
-      if (addresses || !/^Player UI: \S+#token=/.test(line)) continue;
-      addresses = true;
-      console.log(`Open the "Player UI:" address in Chromium (F11: full screen); it opens one page, kill -USR2 ${process.pid} prints another.`);
-    }
+  createInterface({ input: host.stdout, crlfDelay: Infinity }).on('line', (line) => {
+    console.log(line);
+    if (addresses || !/^Player UI: \S+#token=/.test(line)) return;
+    addresses = true;
+    console.log(`Open the "Player UI:" address in Chromium (F11: full screen); it opens one page, kill -USR2 ${process.pid} prints another.`);
   });
   const exited = new Promise<number>((resolve) => {
     host.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));

@@ -3,6 +3,7 @@
 // directory and the address to open.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { REPO_ROOT } from './host';
 
 export interface RunningDemo {
@@ -35,22 +36,15 @@ export async function startDemo(args: string[] = [], timeoutMs = 90_000): Promis
   child.stderr.setEncoding('utf8').on('data', (c: string) => (out += c));
   const ready = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the demo did not print its addresses in time:\n${out}`)), timeoutMs);
-    let buf = '';
-    child.stdout.setEncoding('utf8').on('data', (c: string) => {
-      out += c;
-      buf += c;
-      let nl: number;
-      while ((nl = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, nl);
-        buf = buf.slice(nl + 1);
-        const m = /^(Demo server|Player data|Player UI): (\S+)/.exec(line);
-        if (!m) continue;
-        if (m[1] === 'Player UI' && seen['Player UI']) waiting.shift()?.(m[2]!);
-        seen[m[1]!] ??= m[2]!;
-        if (seen['Demo server'] && seen['Player data'] && seen['Player UI']) {
-          clearTimeout(timer);
-          resolve();
-        }
+    createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => {
+      out += `${line}\n`;
+      const m = /^(Demo server|Player data|Player UI): (\S+)/.exec(line);
+      if (!m) return;
+      if (m[1] === 'Player UI' && seen['Player UI']) waiting.shift()?.(m[2]!);
+      seen[m[1]!] ??= m[2]!;
+      if (seen['Demo server'] && seen['Player data'] && seen['Player UI']) {
+        clearTimeout(timer);
+        resolve();
       }
     });
     void ended.then((code) => {
