@@ -57,7 +57,7 @@ export interface ShellOptions {
 }
 
 /** A new context on the shell, once the app has drawn its first screen. */
-export async function openShell(browser: Browser, host: StartedHost, shell: AppShell, opts: ShellOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function openShell(browser: Browser, host: Pick<StartedHost, 'origin' | 'token'>, shell: AppShell, opts: ShellOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1920, height: 1080 } });
   const page = await context.newPage();
   if (opts.clock) {
