@@ -50,10 +50,12 @@ const startBare = () => startProcess([join(REPO_ROOT, 'bench/fixtures/bare_fasti
 async function logoPaint(page: Page): Promise<{ at: number; fromNavigation: number }> {
   return page.evaluate(
     () =>
-      new Promise<{ at: number; fromNavigation: number }>((resolve) => {
+      new Promise<{ at: number; fromNavigation: number }>((resolve, reject) => {
+        setTimeout(() => reject(new Error('no image painted within 30 s')), 30_000);
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null; renderTime: number; loadTime: number })[]) {
-            if (e.element?.tagName === 'IMG') {
+          // The page's own splash image is replaced by the app's when it renders; its entry then names no element, only the image.
+          for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string; renderTime: number; loadTime: number })[]) {
+            if (e.element?.tagName === 'IMG' || e.url?.endsWith('.png')) {
               const t = e.renderTime || e.loadTime;
               resolve({ at: performance.timeOrigin + t, fromNavigation: t });
               return;
