@@ -1,4 +1,4 @@
-// npm run dev-server -- [--port N] [--fixture FILE] [--host ADDR]
+// npm run dev-server -- [--port N] [--fixture FILE] [--host ADDR] [--activate-after SECONDS]
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -11,6 +11,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8080' },
     fixture: { type: 'string', default: join(here, 'fixtures', 'demo.json') },
     host: { type: 'string', default: '127.0.0.1' },
+    'activate-after': { type: 'string' },
   },
 });
 
@@ -20,8 +21,19 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const server = await startDevServer({ fixturePath: resolve(values.fixture!), port, host: values.host! });
+const activateAfter = values['activate-after'];
+const activateAfterSec = activateAfter === undefined ? null : Number(activateAfter);
+if (activateAfterSec !== null && !(/^\d+(\.\d+)?$/.test(activateAfter!) && activateAfterSec <= 3600)) {
+  console.error(`invalid --activate-after ${activateAfter} (seconds, 0 to 3600)`);
+  process.exit(2);
+}
+
+const server = await startDevServer({ fixturePath: resolve(values.fixture!), port, host: values.host!, activateAfterSec });
 console.log(`Vexora dev server on ${server.url} (API ${server.url}/vexora), fixture ${values.fixture}`);
+if (activateAfterSec !== null) {
+  console.log(`A device that registers is activated ${activateAfterSec} s later.`);
+  server.control.events.on('activated', (d) => console.log(`Device ${String(d.idDispositivo)} "${String(d.dsDispositivo)}" activated.`));
+}
 console.log(`Control (from this machine): ${server.url}/control/...  e.g.`);
 console.log(`  curl -X POST ${server.url}/control/devices/1/activate -H 'content-type: application/json' -d '{"idEmpresa":1}'`);
 console.log(`  curl ${server.url}/control/devices      curl ${server.url}/control/requests`);

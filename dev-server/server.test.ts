@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { request } from 'undici';
 import { startDevServer, type DevServer } from './server';
@@ -132,6 +132,49 @@ describe('device reads', () => {
       { idProgramacao: 11, dsProgramacao: 'Vídeos', fgAtivo: true, midias: [{ idMidia: 9 }] },
     ]);
     expect((await call('GET', '/vexora/programacao/dispositivoativo?idDispositivo=50')).status).toBe(404);
+  });
+});
+
+describe('activation after registering', () => {
+  afterEach(() => {
+    server.control.activateAfterSec = null;
+    server.control.events.removeAllListeners();
+    vi.useRealTimers();
+  });
+
+  it('activates a device that registers (created, or updated while inactive) that many seconds later, with the first company; an active one is left alone', async () => {
+    server.control.activateAfterSec = 5;
+    const activated: unknown[] = [];
+    const registered: unknown[] = [];
+    server.control.events.on('activated', (d) => activated.push(d.idDispositivo));
+    server.control.events.on('registered', (d, after) => registered.push([d.idDispositivo, after]));
+    // The server's own timers keep running; only the activation's wait is moved by hand.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    expect((await call('POST', '/vexora/dispositivo', device({ dsMac: '02:00:00:00:00:33' }))).json.data.idDispositivo).toBe(3);
+    expect((await call('PUT', '/vexora/dispositivo/2', device({ idDispositivo: 2, dsMac: '02:00:00:00:00:02' }))).status).toBe(200);
+    expect((await call('PUT', '/vexora/dispositivo/1', device({ idDispositivo: 1, dsMac: '02:00:00:00:00:01' }))).status).toBe(200);
+    expect(registered).toEqual([[3, 5], [2, 5], [1, null]]);
+
+    vi.advanceTimersByTime(4900);
+    expect((await call('GET', '/vexora/programacao/dispositivoativo?idDispositivo=3')).status).toBe(401);
+    expect(activated).toEqual([]);
+    vi.advanceTimersByTime(200);
+    expect(activated).toEqual([3, 2]);
+    expect(server.control.device(3)).toMatchObject({ fgAtivo: true, idEmpresa: 1, empresa: { idEmpresa: 1 } });
+    expect(server.control.device(2)).toMatchObject({ fgAtivo: true, idEmpresa: 1 });
+    expect((await call('GET', '/vexora/programacao/dispositivoativo?idDispositivo=3')).status).toBe(200);
+  });
+
+  it('drops a waiting activation on reset', async () => {
+    server.control.activateAfterSec = 5;
+    const activated: unknown[] = [];
+    server.control.events.on('activated', (d) => activated.push(d.idDispositivo));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    await call('PUT', '/vexora/dispositivo/2', device({ idDispositivo: 2, dsMac: '02:00:00:00:00:02' }));
+    server.control.reset();
+    vi.advanceTimersByTime(6000);
+    expect(activated).toEqual([]);
+    expect(server.control.device(2)).toMatchObject({ fgAtivo: false });
   });
 });
 

@@ -2,6 +2,7 @@
 // state in memory from a fixture, and a loopback-only control API with which
 // tests and the demo activate devices, swap content and inject faults.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { EventEmitter } from 'node:events';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { extname } from 'node:path';
 import { Readable } from 'node:stream';
@@ -90,13 +91,49 @@ function isLoopback(addr: string | undefined): boolean {
   return addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
 }
 
+/** What the server tells its owner (the demo prints it): a device registered, a device activated by itself. */
+export interface DevServerEvents {
+  registered: [device: Record<string, unknown>, activatesInSec: number | null];
+  activated: [device: Record<string, unknown>];
+}
+
 /** Control operations; the HTTP control API and in-process tests share them. */
 export class DevServerControl {
   readonly faults = new Map<RouteId, Fault>();
   readonly log: RequestLogEntry[] = [];
+  readonly events = new EventEmitter<DevServerEvents>();
   private seq = 0;
+  /** Activations waiting for their time, by device id. */
+  private readonly pending = new Map<number, NodeJS.Timeout>();
 
-  constructor(readonly state: DevServerState) {}
+  constructor(
+    readonly state: DevServerState,
+    /** A device that registers inactive is activated (first company) this many seconds later; null: only by the control API. */
+    public activateAfterSec: number | null = null,
+  ) {}
+
+  /** @internal A device was created or updated through the API. */
+  registered(idDispositivo: number): void {
+    const d = this.state.device(idDispositivo);
+    if (!d) return;
+    const after = d.fgAtivo ? null : this.activateAfterSec;
+    this.events.emit('registered', this.state.deviceJson(d), after);
+    if (after === null || this.pending.has(idDispositivo)) return;
+    const timer = setTimeout(() => {
+      this.pending.delete(idDispositivo);
+      const now = this.state.device(idDispositivo);
+      // Activated meanwhile, or gone with a reset: nothing to do.
+      if (!now || now.fgAtivo) return;
+      this.events.emit('activated', this.activate(idDispositivo));
+    }, after * 1000);
+    this.pending.set(idDispositivo, timer);
+  }
+
+  /** Drops the activations still waiting. */
+  cancelPendingActivations(): void {
+    for (const t of this.pending.values()) clearTimeout(t);
+    this.pending.clear();
+  }
 
   /** Marks a device active and gives it a company (the first one when none is named). */
   activate(idDispositivo: number, opts: { idEmpresa?: number | null; nrTempoAtualizacao?: number | null } = {}): Record<string, unknown> {
@@ -155,6 +192,7 @@ export class DevServerControl {
 
   /** Back to the fixture: state, faults and log. */
   reset(): void {
+    this.cancelPendingActivations();
     this.state.reset();
     this.faults.clear();
     this.clearRequests();
@@ -252,8 +290,8 @@ function parseReal(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export function buildDevServer(state: DevServerState): { app: FastifyInstance; control: DevServerControl } {
-  const control = new DevServerControl(state);
+export function buildDevServer(state: DevServerState, activateAfterSec: number | null = null): { app: FastifyInstance; control: DevServerControl } {
+  const control = new DevServerControl(state, activateAfterSec);
   const app = Fastify({ logger: false, forceCloseConnections: true });
 
   // The probe posts with no body; a JSON content type with an empty body is not an error here.
@@ -366,6 +404,7 @@ export function buildDevServer(state: DevServerState): { app: FastifyInstance; c
   app.post('/vexora/dispositivo', { config: { routeId: 'dispositivo.post' } }, async (req, reply) => {
     try {
       const d = state.createDevice(req.body);
+      control.registered(d.idDispositivo);
       return reply.code(201).send({ data: state.deviceJson(d) });
     } catch (e) {
       return badRequest(reply, e);
@@ -377,6 +416,7 @@ export function buildDevServer(state: DevServerState): { app: FastifyInstance; c
     try {
       const d = id == null ? undefined : state.updateDevice(id, req.body);
       if (!d) return notFound(reply, 'Dispositivo não encontrado.');
+      control.registered(d.idDispositivo);
       return reply.code(200).send({ data: state.deviceJson(d) });
     } catch (e) {
       return badRequest(reply, e);
@@ -470,6 +510,8 @@ export interface DevServerOptions {
   baseDir?: string;
   port?: number;
   host?: string;
+  /** Activate a device by itself this many seconds after it registers (create or update while inactive). */
+  activateAfterSec?: number | null;
 }
 
 export interface DevServer {
@@ -486,7 +528,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   if (opts.fixture) state = new DevServerState(opts.fixture, opts.baseDir ?? process.cwd());
   else if (opts.fixturePath) state = DevServerState.fromFile(opts.fixturePath);
   else state = new DevServerState({}, opts.baseDir ?? process.cwd());
-  const { app, control } = buildDevServer(state);
+  const { app, control } = buildDevServer(state, opts.activateAfterSec ?? null);
+  app.addHook('onClose', async () => control.cancelPendingActivations());
   const host = opts.host ?? '127.0.0.1';
   await app.listen({ port: opts.port ?? 0, host });
   const addr = app.server.address();

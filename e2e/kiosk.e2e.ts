@@ -90,6 +90,7 @@ describe('under cage, the kiosk compositor of a box', () => {
   let dataDir: string;
   let cursors: string;
   const sessions: CageSession[] = [];
+  const xServers: { stop(): Promise<void> }[] = [];
 
   beforeAll(async () => {
     dataDir = await nobodyDir('vexora-cage-data-');
@@ -99,14 +100,21 @@ describe('under cage, the kiosk compositor of a box', () => {
   });
   afterAll(async () => {
     for (const s of sessions) await s.stop();
+    for (const x of xServers) await x.stop();
     await rm(dataDir, { recursive: true, force: true });
     await rm(cursors, { recursive: true, force: true });
   });
 
   it('shows the splash over the whole screen with no browser surface; a killed Chromium comes back on the same compositor; SIGTERM ends it all', async () => {
+    // cage's output is a window of a virtual X server: its headless outputs here fail wlroots' own
+    // output test (pixman, no DRM), and then windows keep the size they asked for instead of the
+    // screen's, on a loaded machine nearly always (a window of a real output fills the screen).
+    const x = await startXvfb(1280, 720);
+    xServers.push(x);
     const session = await startCage({
-      backend: { kind: 'headless' },
+      backend: { kind: 'x11', display: x.display },
       command: [process.execPath, HOST_BUNDLE, '--kiosk', '--data-dir', dataDir, '--port', '0'],
+      env: { XCURSOR_PATH: cursors, XCURSOR_THEME: 'vexora-blank' },
     });
     sessions.push(session);
     const out = await waitUntil('the Player UI line', () => /^Player UI: (.*)$/m.exec(session.output())?.[1]);

@@ -1,7 +1,8 @@
 // Every failure no code catches ends here: logged, then sent with facts about
 // the device to the crash-report service. A failure of the report itself is
-// only logged, never reported again.
-import { BrowserClient, Scope, defaultStackParser, makeFetchTransport } from '@sentry/browser';
+// only logged, never reported again. The crash-report SDK is loaded at the
+// first report with an endpoint set, so a start never waits for it.
+import type { BrowserClient } from '@sentry/browser';
 import type { Envelope, Transport, TransportMakeRequestResponse } from '@sentry/core';
 import { platform } from './platform/platform';
 import { LogUtil } from './app/modules/shared/utils/log_util';
@@ -102,8 +103,9 @@ export class CrashReporter {
       if (!dsn) return;
       host = dsnHost(dsn);
       const extra = await buildExtra();
-      const client = CrashReporter.clientFor(dsn);
-      const scope = new Scope();
+      const sdk = await import('./platform/browser/crash_sdk');
+      const client = CrashReporter.clientFor(sdk, dsn);
+      const scope = new sdk.Scope();
       scope.setClient(client);
       if (extra) scope.setExtras(extra);
       const exception = error instanceof Error || stackTrace === undefined ? error : Object.assign(new Error(errorText(error)), { stack: stackTrace });
@@ -130,8 +132,9 @@ export class CrashReporter {
   }
 
   /** The client is made on first use from the configured endpoint. */
-  private static clientFor(dsn: string): BrowserClient {
+  private static clientFor(sdk: typeof import('./platform/browser/crash_sdk'), dsn: string): BrowserClient {
     if (CrashReporter.client && CrashReporter.clientDsn === dsn) return CrashReporter.client;
+    const { BrowserClient, defaultStackParser, makeFetchTransport } = sdk;
     CrashReporter.client = new BrowserClient({
       dsn,
       release: RELEASE,

@@ -17,7 +17,8 @@ export interface AppShell {
   style: string;
 }
 
-export async function buildAppShell(): Promise<AppShell> {
+/** `entry` is the module that imports the app and puts its handle on the page (the tests' by default). */
+export async function buildAppShell(entry = join(REPO_ROOT, 'e2e/support/app_shell_entry.tsx')): Promise<AppShell> {
   const outDir = await mkdtemp(join(tmpdir(), 'vexora-shell-'));
   // Vite takes "production" from NODE_ENV, which the test runner sets to "test".
   const nodeEnv = process.env.NODE_ENV;
@@ -36,7 +37,7 @@ export async function buildAppShell(): Promise<AppShell> {
         emptyOutDir: true,
         minify: false,
         target: 'chrome110',
-        lib: { entry: join(REPO_ROOT, 'e2e/support/app_shell_entry.tsx'), formats: ['es'], fileName: () => 'shell.js' },
+        lib: { entry, formats: ['es'], fileName: () => 'shell.js' },
       },
     });
     const code = await readFile(join(outDir, 'shell.js'), 'utf8');
@@ -56,7 +57,7 @@ export interface ShellOptions {
 }
 
 /** A new context on the shell, once the app has drawn its first screen. */
-export async function openShell(browser: Browser, host: StartedHost, shell: AppShell, opts: ShellOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function openShell(browser: Browser, host: Pick<StartedHost, 'origin' | 'token'>, shell: AppShell, opts: ShellOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1920, height: 1080 } });
   const page = await context.newPage();
   if (opts.clock) {

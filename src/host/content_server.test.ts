@@ -247,3 +247,33 @@ describe('content server binding', () => {
     }
   });
 });
+
+describe('content server closing', () => {
+  it('does not wait for a browser that holds a video response half-read', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vexora-close-'));
+    try {
+      await mkdir(join(dir, 'documents', 'midia_arquivos'), { recursive: true });
+      // Larger than the socket buffers: the server cannot finish writing it while nobody reads.
+      await writeFile(join(dir, 'documents', 'midia_arquivos', 'longo.mp4'), Buffer.alloc(32 * 1024 * 1024, 7));
+      const s = await startContentServer({ documentsDir: join(dir, 'documents'), assetsDir: dir, port: 0 });
+      const req = request({ host: s.host, port: s.port, path: '/midia_arquivos/longo.mp4' });
+      const held = new Promise<void>((resolve) =>
+        req.on('response', (res) => {
+          // A paused video: the first bytes taken, then no more reading.
+          res.once('data', () => {
+            res.pause();
+            resolve();
+          });
+        }),
+      );
+      req.on('error', () => undefined);
+      req.end();
+      await held;
+      const closed = await Promise.race([s.close().then(() => 'closed'), new Promise((r) => setTimeout(() => r('still waiting'), 3000))]);
+      req.destroy();
+      expect(closed).toBe('closed');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -100,7 +100,8 @@ export async function startContentServer(opts: ContentServerOptions): Promise<Co
   };
 
   const build = () => {
-    const app = Fastify({ logger: false });
+    // A browser may hold a media response half-read (a paused video): closing must not wait on it.
+    const app = Fastify({ logger: false, forceCloseConnections: true });
     let allowedHosts: string[] = [];
     app.addHook('onRequest', async (req, reply) => {
       if (!allowedHosts.includes(req.headers.host ?? '')) await reply.code(403).type('text/plain').send('Forbidden');

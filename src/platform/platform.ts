@@ -75,6 +75,11 @@ export interface HttpRequest {
   receiveTimeoutMs?: number;
   /** Longest time to hand the request over. */
   sendTimeoutMs?: number;
+  /**
+   * Keep the connection to this server open for the next request (closed after
+   * a short idle time). Without it the connection closes with the answer.
+   */
+  reuseConnection?: boolean;
 }
 
 export interface HttpResponse {

@@ -1,5 +1,5 @@
 // Puts a stored device configuration into a player data directory, as the
-// setup wizard leaves it after a save (for end-to-end tests and the demo).
+// setup wizard leaves it after a save (for end-to-end tests).
 import { DB } from '../app/database/db';
 import { ConfigModel } from '../app/modules/shared/models/config_model';
 import { ConfigRepository } from '../app/modules/shared/repositories/config_repository';

@@ -121,6 +121,31 @@ export function useFocusableBox<E extends HTMLElement = HTMLElement>(opts: Focus
   return { ref: ref as RefObject<E>, focused, focusKey, focusSelf: () => focusSelf(), onClick };
 }
 
+export interface PressableBoxProps extends FocusableBoxOptions {
+  testId?: string;
+  /** The box's look, focused or not; the focus highlight is added on top. */
+  look: (focused: boolean) => CSSProperties;
+  children?: ReactNode;
+}
+
+/** A box that takes the remote's focus and is pressed with Enter/Select or a tap (tiles, rows). */
+export function PressableBox(props: PressableBoxProps) {
+  const box = useFocusableBox<HTMLDivElement>(props);
+  return (
+    <div
+      ref={box.ref}
+      role="button"
+      aria-disabled={props.disabled}
+      data-testid={props.testId}
+      data-focus-key={box.focusKey}
+      onClick={box.onClick}
+      style={{ boxSizing: 'border-box', cursor: 'pointer', fontFamily: theme.fontFamily, ...props.look(box.focused), ...focusStyle(box.focused) }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
 // --- Sections.
 
 export interface FocusSectionProps {

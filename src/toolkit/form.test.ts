@@ -77,6 +77,17 @@ describe('FormHandle', () => {
     expect(form.errorOf('dsDispositivo')).toBeNull();
   });
 
+  it('drops one field\'s message on request and leaves the others', () => {
+    const form = new FormHandle();
+    field(form, 'host', () => '', [required('Servidor é obrigatório')]);
+    field(form, 'port', () => '', [required('Porta é obrigatória')]);
+    form.saveAndValidate();
+    form.clearError('host');
+    expect(form.errors).toEqual({ port: 'Porta é obrigatória' });
+    form.clearError('host');
+    expect(form.errors).toEqual({ port: 'Porta é obrigatória' });
+  });
+
   it('an unregistered field no longer writes or validates', () => {
     const form = new FormHandle();
     const off = field(form, 'host', () => '', [required('Servidor é obrigatório')]);

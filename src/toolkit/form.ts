@@ -39,6 +39,7 @@ export class FormHandle {
       setReadOnly: action,
       saveAndValidate: action,
       clearErrors: action,
+      clearError: action,
     });
   }
 
@@ -101,6 +102,13 @@ export class FormHandle {
 
   clearErrors(): void {
     this.errors = {};
+  }
+
+  /** Drops one field's message (its value changed; the next save checks it again). */
+  clearError(attribute: string): void {
+    if (!(attribute in this.errors)) return;
+    const { [attribute]: _dropped, ...rest } = this.errors;
+    this.errors = rest;
   }
 }
 

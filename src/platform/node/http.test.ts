@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpTransportError, type HttpPort, type HttpRequest } from '../platform';
 import { PathGuard } from './files';
-import { createHttpPort } from './http';
+import { createHttpPort, KEEP_ALIVE_MS } from './http';
 import { eventually, freePort, readBody, sleep, startHttp, startSilentTcp, type Running } from './http_test_servers';
 
 let http: HttpPort;
@@ -229,5 +229,49 @@ describe('http request', () => {
   it('reports an address that is no URL as a connect failure', async () => {
     const err = await transportError(http.request({ method: 'POST', url: 'http://exa mple.com:80/vexora/teste/status' }));
     expect(err.kind).toBe('connect');
+  });
+});
+
+describe('http request on a kept connection', () => {
+  const reuse = { reuseConnection: true } as const;
+
+  it('shares one connection among the requests to a server and closes it once idle', async () => {
+    const s = await serve((_req, res) => res.end('ok'));
+    for (let i = 0; i < 5; i++) expect((await http.request({ method: 'GET', url: `${s.url}/${i}`, receiveTimeoutMs: 1000, ...reuse })).body).toBe('ok');
+    expect(s.accepted).toBe(1);
+    expect(await eventually(() => s.open() === 0, KEEP_ALIVE_MS + 1500)).toBe(true);
+  });
+
+  it('keeps the time-outs per request, and a request that timed out leaves the next one answered', async () => {
+    const s = await serve((req, res) => {
+      if (req.url === '/silent') return;
+      res.end(req.url);
+    });
+    expect((await http.request({ method: 'GET', url: `${s.url}/a`, receiveTimeoutMs: 5000, ...reuse })).body).toBe('/a');
+    const [err, ms] = await timed(() => transportError(http.request({ method: 'GET', url: `${s.url}/silent`, receiveTimeoutMs: 300, ...reuse })));
+    expect(err.kind).toBe('timeout');
+    expect(ms).toBeLessThan(2500);
+    expect((await http.request({ method: 'GET', url: `${s.url}/b`, receiveTimeoutMs: 5000, ...reuse })).body).toBe('/b');
+  });
+
+  it('times out a request that cannot be handed over', async () => {
+    const s = await startSilentTcp();
+    servers.push(s);
+    const err = await transportError(http.request({ method: 'POST', url: s.url, body: 'x'.repeat(64 * 1024 * 1024), sendTimeoutMs: 300, receiveTimeoutMs: 10_000, ...reuse }));
+    expect(err.kind).toBe('timeout');
+    expect(err.message).toMatch(/not sent within 300 ms/);
+  });
+
+  it('does not hold a request back behind a slow one to the same server', async () => {
+    const s = await serve(async (req, res) => {
+      if (req.url === '/slow') await sleep(1500);
+      res.end(req.url);
+    });
+    const slow = http.request({ method: 'GET', url: `${s.url}/slow`, receiveTimeoutMs: 5000, ...reuse });
+    await sleep(50);
+    const [fast, ms] = await timed(() => http.request({ method: 'GET', url: `${s.url}/fast`, receiveTimeoutMs: 5000, ...reuse }));
+    expect(fast.body).toBe('/fast');
+    expect(ms).toBeLessThan(1000);
+    expect((await slow).body).toBe('/slow');
   });
 });

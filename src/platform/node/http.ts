@@ -1,5 +1,7 @@
-// HTTP to the management server. One fresh client per request, closed when the
-// answer is read, so time-outs are per request and no socket outlives its call.
+// HTTP to the management server. Time-outs are per request. A request closes
+// its connection with the answer, unless it asks to reuse it: then it goes
+// through the server's pool, whose idle connections close after a short while,
+// so a refresh of a thousand calls does not open a thousand connections.
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
@@ -20,6 +22,12 @@ import type { PathGuard } from './files';
 /** How much of a refused download's answer is kept for the error message. */
 export const ERROR_BODY_LIMIT = 64 * 1024;
 const BODY_CHUNK = 64 * 1024;
+/** How long a kept connection may stay idle: below the servers' own (5 s for Node, 75 s for nginx), so none is closed by the server under a new request. */
+export const KEEP_ALIVE_MS = 2000;
+/** Servers whose pools are kept; an older one is closed when another comes. */
+const POOLS_KEPT = 4;
+/** How much a download reads and writes at once: few system calls, memory still bounded. */
+const DOWNLOAD_BUFFER = 1024 * 1024;
 
 const CONNECT_CODES = new Set([
   'UND_ERR_CONNECT_TIMEOUT',
@@ -137,17 +145,13 @@ function withSendTimeout(handler: Dispatcher.DispatchHandler, ms: number): Dispa
   }) as Dispatcher.DispatchHandler;
 }
 
-class RequestClient extends Client {
-  constructor(
-    origin: string,
-    options: Client.Options,
-    private readonly sendTimeoutMs: number | undefined,
-  ) {
-    super(origin, options);
-  }
+/** Where a request carries its send time-out to the connection that sends it. */
+const SEND_TIMEOUT = Symbol('sendTimeoutMs');
+type TimedDispatch = Dispatcher.DispatchOptions & { [SEND_TIMEOUT]?: number };
 
-  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
-    const ms = this.sendTimeoutMs;
+class RequestClient extends Client {
+  override dispatch(options: TimedDispatch, handler: Dispatcher.DispatchHandler): boolean {
+    const ms = options[SEND_TIMEOUT];
     return super.dispatch(options, ms === undefined || ms === 0 ? handler : withSendTimeout(handler, ms));
   }
 }
@@ -169,10 +173,53 @@ interface Opened {
   status: number;
   headers: Record<string, string>;
   body: Dispatcher.ResponseData['body'];
-  client: RequestClient;
+  /** Ends the request's own connection: politely after a complete answer, at once otherwise; nothing for a pooled one. */
+  finish(complete: boolean): Promise<void>;
 }
 
-async function openRequest(req: HttpRequest): Promise<Opened> {
+/** Clients kept per server: one connection each, reused when idle, a new one when all are busy. */
+const CLIENTS_PER_SERVER = 8;
+
+/** The kept connections per server (and connect time-out, a setting of the connection). */
+class Pools {
+  private readonly servers = new Map<string, RequestClient[]>();
+
+  /** An idle kept client of the server (its connection may have closed meanwhile: it opens a new one), else a new one. */
+  get(origin: string, connectTimeout: number | undefined): RequestClient {
+    const key = `${origin} ${connectTimeout ?? ''}`;
+    let clients = this.servers.get(key);
+    if (clients) {
+      this.servers.delete(key);
+    } else {
+      clients = [];
+      if (this.servers.size >= POOLS_KEPT) {
+        const [oldKey, old] = this.servers.entries().next().value!;
+        this.servers.delete(oldKey);
+        // Their requests in flight finish first.
+        for (const c of old) void c.close().catch(() => undefined);
+      }
+    }
+    this.servers.set(key, clients);
+    const live = clients.filter((c) => !c.closed && !c.destroyed);
+    clients.splice(0, clients.length, ...live);
+    const idle = live.find((c) => c.stats.size === 0);
+    if (idle) return idle;
+    if (live.length >= CLIENTS_PER_SERVER) return live.reduce((a, b) => (b.stats.size < a.stats.size ? b : a));
+    const options: Client.Options = { pipelining: 1, keepAliveTimeout: KEEP_ALIVE_MS, keepAliveMaxTimeout: KEEP_ALIVE_MS };
+    if (connectTimeout !== undefined) options.connect = { timeout: connectTimeout };
+    const client = new RequestClient(origin, options);
+    clients.push(client);
+    return client;
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.servers.values()].flat();
+    this.servers.clear();
+    await Promise.all(all.map((c) => c.destroy().catch(() => undefined)));
+  }
+}
+
+async function openRequest(req: HttpRequest, pools: Pools, highWaterMark?: number): Promise<Opened> {
   const url = buildUrl(req);
   const connectTimeout = checkTimeout('connectTimeoutMs', req.connectTimeoutMs);
   const receiveTimeout = checkTimeout('receiveTimeoutMs', req.receiveTimeoutMs);
@@ -191,16 +238,35 @@ async function openRequest(req: HttpRequest): Promise<Opened> {
   }
 
   // Unset time-outs keep undici's own bounds (10 s to connect, 300 s of silence) rather than none.
-  const options: Client.Options = { pipelining: 0 };
-  if (connectTimeout !== undefined) options.connect = { timeout: connectTimeout };
+  const options: Dispatcher.RequestOptions & TimedDispatch = { path: `${url.pathname}${url.search}`, method: req.method, headers, body };
   if (receiveTimeout !== undefined) {
     options.headersTimeout = receiveTimeout;
     options.bodyTimeout = receiveTimeout;
   }
-  const client = new RequestClient(url.origin, options, sendTimeout);
+  if (sendTimeout !== undefined) options[SEND_TIMEOUT] = sendTimeout;
+  if (highWaterMark !== undefined) options.highWaterMark = highWaterMark;
+
+  if (req.reuseConnection === true) {
+    // A failed request's connection is dropped by its client; the others go on.
+    try {
+      const res = await pools.get(url.origin, connectTimeout).request(options);
+      return { status: res.statusCode, headers: joinHeaders(res.headers), body: res.body, finish: async () => undefined };
+    } catch (err) {
+      throw toTransportError(err);
+    }
+  }
+
+  const own: Client.Options = { pipelining: 0 };
+  if (connectTimeout !== undefined) own.connect = { timeout: connectTimeout };
+  const client = new RequestClient(url.origin, own);
   try {
-    const res = await client.request({ path: `${url.pathname}${url.search}`, method: req.method, headers, body });
-    return { status: res.statusCode, headers: joinHeaders(res.headers), body: res.body, client };
+    const res = await client.request(options);
+    return {
+      status: res.statusCode,
+      headers: joinHeaders(res.headers),
+      body: res.body,
+      finish: (complete) => (complete ? client.close() : client.destroy().catch(() => undefined)),
+    };
   } catch (err) {
     await client.destroy().catch(() => undefined);
     throw toTransportError(err);
@@ -227,26 +293,32 @@ function announcedSize(headers: Record<string, string>): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-export function createHttpPort(guard: PathGuard): HttpPort {
+export interface NodeHttpPort extends HttpPort {
+  /** Drops every kept connection. */
+  close(): Promise<void>;
+}
+
+export function createHttpPort(guard: PathGuard): NodeHttpPort {
   // Counted per piece here; what leaves is a snapshot when someone asks.
   const inFlight = new Map<string, HttpDownloadProgress>();
+  const pools = new Pools();
   return {
     async request(req): Promise<HttpResponse> {
-      const opened = await openRequest(req);
+      const opened = await openRequest(req, pools);
       try {
         const text = await opened.body.text();
-        await opened.client.close();
+        await opened.finish(true);
         return { status: opened.status, headers: opened.headers, body: text };
       } catch (err) {
-        await opened.client.destroy().catch(() => undefined);
+        await opened.finish(false);
         throw toTransportError(err);
       }
     },
 
     async download(req, targetPath): Promise<HttpDownloadResult> {
       const target = await guard.check(targetPath);
-      const opened = await openRequest(req);
-      const { status, headers, body, client } = opened;
+      const opened = await openRequest(req, pools, DOWNLOAD_BUFFER);
+      const { status, headers, body } = opened;
 
       if (status !== 200) {
         try {
@@ -257,35 +329,33 @@ export function createHttpPort(guard: PathGuard): HttpPort {
         } finally {
           // Whatever is left of a long error page is not wanted: drop the connection.
           body.destroy();
-          await client.destroy().catch(() => undefined);
+          await opened.finish(false);
         }
       }
 
       const temp = tempPathFor(target, 'part');
       const progress: HttpDownloadProgress = { receivedBytes: 0, totalBytes: announcedSize(headers) };
-      const count = async function* (source: AsyncIterable<Buffer>) {
-        for await (const piece of source) {
-          progress.receivedBytes += piece.length;
-          yield piece;
-        }
-      };
+      // The only work per piece: the count. The pieces flow straight to the file.
+      body.on('data', (piece: Buffer) => {
+        progress.receivedBytes += piece.length;
+      });
       inFlight.set(target, progress);
       try {
-        const file = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
+        const file = createWriteStream(temp, { flags: 'wx', mode: 0o644, highWaterMark: DOWNLOAD_BUFFER });
         // A failing disk (no space, no permission) is a storage error and passes unchanged;
         // only a failing answer is a transport error. Whichever side failed first tells.
         let failedFirst: 'body' | 'file' | undefined;
         body.once('error', () => (failedFirst ??= 'body'));
         file.once('error', () => (failedFirst ??= 'file'));
         try {
-          await pipeline(body, count, file);
+          await pipeline(body, file);
         } catch (err) {
-          await client.destroy().catch(() => undefined);
+          await opened.finish(false);
           await rm(temp, { force: true });
           throw failedFirst === 'file' ? err : toTransportError(err);
         }
         try {
-          await client.close();
+          await opened.finish(true);
         } catch (err) {
           await rm(temp, { force: true });
           throw err;
@@ -307,5 +377,7 @@ export function createHttpPort(guard: PathGuard): HttpPort {
       const p = inFlight.get(await guard.check(targetPath));
       return p ? { ...p } : null;
     },
+
+    close: () => pools.close(),
   };
 }

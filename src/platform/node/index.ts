@@ -151,6 +151,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
       await settings.flush();
       await log.flush();
       sqlite.close();
+      await http.close();
     },
   };
 }

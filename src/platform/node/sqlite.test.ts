@@ -43,6 +43,23 @@ describe('sqlite port', () => {
     expect(Object.keys(rows[0]!)).toEqual(['c', 'a', 'b', 'zeta', 'alpha']);
   });
 
+  it('runs a statement text again against the schema as it is now, on its own file, also once many others came between', async () => {
+    const db = await port.open('app.db');
+    const other = await port.open('other.db');
+    await port.execute(db, 'CREATE TABLE t (a INTEGER)');
+    await port.execute(other, 'CREATE TABLE t (z TEXT)');
+    await port.execute(db, 'INSERT INTO t VALUES (?)', [1]);
+    await port.execute(other, 'INSERT INTO t VALUES (?)', ['o']);
+    expect(await port.query(db, 'SELECT * FROM t')).toEqual([{ a: 1 }]);
+    expect(await port.query(other, 'SELECT * FROM t')).toEqual([{ z: 'o' }]);
+    await port.execute(db, 'ALTER TABLE t ADD COLUMN b TEXT');
+    expect(await port.query(db, 'SELECT * FROM t')).toEqual([{ a: 1, b: null }]);
+    for (let i = 0; i < 300; i++) expect(await port.query(db, `SELECT ${i} AS n`)).toEqual([{ n: i }]);
+    await port.batch(db, [{ sql: 'DROP TABLE t' }, { sql: 'CREATE TABLE t (c TEXT)' }, { sql: 'INSERT INTO t VALUES (?)', params: ['novo'] }]);
+    expect(await port.query(db, 'SELECT * FROM t')).toEqual([{ c: 'novo' }]);
+    expect(await port.query(other, 'SELECT * FROM t')).toEqual([{ z: 'o' }]);
+  });
+
   it('answers changes and the last row id as numbers', async () => {
     const db = await port.open('app.db');
     await port.execute(db, 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');

@@ -9,6 +9,8 @@ export interface NodeSqlitePort extends SqlitePort {
 }
 
 const MAX_USER_VERSION = 2 ** 31 - 1;
+/** Statements kept compiled per connection: a refresh repeats a handful of texts thousands of times. */
+const STATEMENT_CACHE_SIZE = 128;
 
 /** A database name is a plain file name inside the database folder, nothing that could point elsewhere. */
 export function checkDatabaseName(name: unknown): string {
@@ -39,6 +41,7 @@ function params(values: SqlValue[] | undefined): SqlValue[] {
 
 export function createSqlitePort(databasesDir: string): NodeSqlitePort {
   const connections = new Map<string, Database.Database>();
+  const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
   function connection(db: SqlDatabase): Database.Database {
     const name = db && typeof db === 'object' ? db.name : undefined;
@@ -47,8 +50,21 @@ export function createSqlitePort(databasesDir: string): NodeSqlitePort {
     return conn;
   }
 
+  /** The compiled statement for the text, from the connection's cache (when full, the oldest entry leaves). */
+  function prepare(conn: Database.Database, sql: string): Database.Statement {
+    let cache = statements.get(conn);
+    if (!cache) statements.set(conn, (cache = new Map()));
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = conn.prepare(sql);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   function run(conn: Database.Database, sql: string, values: SqlValue[] | undefined): SqlRunResult {
-    return toResult(conn.prepare(sql).run(...params(values)));
+    return toResult(prepare(conn, sql).run(...params(values)));
   }
 
   return {
@@ -70,7 +86,7 @@ export function createSqlitePort(databasesDir: string): NodeSqlitePort {
     },
 
     async query(db, sql, values) {
-      const stmt = connection(db).prepare(sql);
+      const stmt = prepare(connection(db), sql);
       const args = params(values);
       // A statement without a result (an UPDATE sent as a query) still runs and gives no rows.
       if (!stmt.reader) {

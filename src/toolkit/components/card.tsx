@@ -1,7 +1,7 @@
 // Cards: a plain surface, and a tile that the remote can focus and activate.
 import type { CSSProperties, ReactNode } from 'react';
-import { useFocusableBox, type FocusableBoxOptions } from '../focus';
-import { focusStyle, theme, sz } from '../theme';
+import { PressableBox, type FocusableBoxOptions } from '../focus';
+import { sz, theme } from '../theme';
 
 /** A raised surface. */
 export function Card({ children, style, testId }: { children?: ReactNode; style?: CSSProperties; testId?: string }) {
@@ -30,16 +30,11 @@ export interface TileProps extends FocusableBoxOptions {
 
 /** A card holding, centred, an icon above a bold label; focus highlights it, Enter/Select or a tap activates it. */
 export function Tile(props: TileProps) {
-  const box = useFocusableBox<HTMLDivElement>(props);
+  const { icon, label, style, ...options } = props;
   return (
-    <div
-      ref={box.ref}
-      role="button"
-      aria-disabled={props.disabled}
-      data-testid={props.testId}
-      data-focus-key={box.focusKey}
-      onClick={box.onClick}
-      style={{
+    <PressableBox
+      {...options}
+      look={(focused) => ({
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -47,24 +42,20 @@ export function Tile(props: TileProps) {
         gap: sz(20),
         minHeight: sz(240),
         padding: sz(24),
-        boxSizing: 'border-box',
-        cursor: 'pointer',
         backgroundColor: theme.surface,
         color: props.disabled ? theme.onDisabled : theme.text,
         borderRadius: sz(12),
         boxShadow: `0 ${sz(4)} ${sz(16)} rgba(0, 0, 0, 0.4)`,
-        fontFamily: theme.fontFamily,
         fontSize: theme.font.large,
         fontWeight: 700,
         textAlign: 'center',
-        transform: box.focused ? 'scale(1.04)' : 'none',
+        transform: focused ? 'scale(1.04)' : 'none',
         transition: 'transform 100ms ease-out',
-        ...focusStyle(box.focused),
-        ...props.style,
-      }}
+        ...style,
+      })}
     >
-      {props.icon}
-      <span>{props.label}</span>
-    </div>
+      {icon}
+      <span>{label}</span>
+    </PressableBox>
   );
 }

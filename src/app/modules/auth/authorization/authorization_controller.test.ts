@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { until, useAppEnv } from '../../../../testing/app_env';
+import { platform } from '../../../../platform/platform';
 import { Modular } from '../../../../toolkit/modular';
 import { ConfigRepository } from '../../shared/repositories/config_repository';
 import { AuthorizationController, MSG_AGUARDANDO, MSG_VALIDANDO } from './authorization_controller';
@@ -36,7 +37,7 @@ describe('the authorization wait', () => {
     expect([stored.fgAtivo, stored.idEmpresa]).toEqual([true, 2]);
   });
 
-  it('waits 5 s between polls after a negative answer, then follows the activation', async () => {
+  it('waits 5 s between polls after a negative answer, then follows the activation, logging the wait and its end once each', async () => {
     await env.storeConfig({ fgAtivo: false, idEmpresa: null });
     env.server.control.deactivate(1);
     const c = await openWait();
@@ -48,6 +49,9 @@ describe('the authorization wait', () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => Modular.to.top!.name === '/home');
     expect(polls()).toBe(2);
+    const lines = (await platform().log.read()).split('\n');
+    expect(lines.filter((l) => l.endsWith('Dispositivo 1 aguardando autorização no servidor.'))).toHaveLength(1);
+    expect(lines.filter((l) => l.endsWith('Dispositivo 1 autorizado.'))).toHaveLength(1);
   });
 
   it.each([

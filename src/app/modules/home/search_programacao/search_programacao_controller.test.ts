@@ -47,10 +47,13 @@ describe('the schedule refresh screen', () => {
     }, MSG_FALHA],
   ])('with %s: 3 s after the refresh, its text for 3 s, then it closes once', async (_n, arrange, text) => {
     await arrange();
+    const refreshing = vi.spyOn(Modular.get(SyncController), 'atualizarProgramacao');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { controller, results } = openRefresh();
     expect(controller.message).toBe(MSG_ATUALIZANDO);
-    // The refresh has ended once the first 3 s wait is set.
+    // The refresh has ended, and then the first 3 s wait is set (a kept server connection has a timer of its own).
+    await until(() => refreshing.mock.results.length > 0, 15_000);
+    await Promise.resolve(refreshing.mock.results[0]!.value).catch(() => undefined);
     await until(() => vi.getTimerCount() > 0, 15_000);
     await vi.advanceTimersByTimeAsync(2999);
     expect(controller.message).toBe(MSG_ATUALIZANDO);

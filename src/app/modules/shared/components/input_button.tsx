@@ -29,7 +29,12 @@ export const InputButtonWidget = observer(function InputButtonWidget({ input, ed
       label: input.label,
       layout: input.keyboardType === 'number' ? 'numeric' : 'alphanumeric',
       onlyNumbers,
-      onSave: (text) => input.textEditingController.setText(formatInput(input, text)),
+      onSave: (text) => {
+        const next = formatInput(input, text);
+        // A message about the old text would stand under the new one until the next save.
+        if (next !== input.textEditingController.text) input.form.clearError(input.attribute);
+        input.textEditingController.setText(next);
+      },
     });
   };
   const id = input.testId ?? input.attribute;

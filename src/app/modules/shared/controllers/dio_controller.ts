@@ -125,6 +125,8 @@ export class ServerClient {
       query,
       connectTimeoutMs: this.options.connectTimeoutMs,
       receiveTimeoutMs: this.options.receiveTimeoutMs,
+      // A refresh asks the same server a thousand times: one connection, not a thousand.
+      reuseConnection: true,
     };
     if (opts.body !== undefined) req.body = bodyText(opts.body);
     for (const hook of this.hooks) hook(req);

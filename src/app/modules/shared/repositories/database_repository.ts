@@ -21,10 +21,29 @@ export interface RecordType<T> {
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 // Unicode White_Space plus the byte-order mark, at either end.
 const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+const SPACE_CHAR = /^[\p{White_Space}\uFEFF]$/u;
+
+/** Text without space at its ends, the common case, is passed as it is: no pattern runs over it. */
+function trimEdges(text: string): string {
+  if (text === '') return text;
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(text.length - 1);
+  // Every space character is either at most U+0020 or beyond U+007F.
+  const plain = (c: number) => c > 0x20 && c < 0x7f;
+  if (plain(first) && plain(last)) return text;
+  if (!SPACE_CHAR.test(text[0]!) && !SPACE_CHAR.test(text.at(-1)!)) return text;
+  return text.replace(EDGE_SPACE, '');
+}
+
+/** Names already checked (the few column and table names of the schema). */
+const checkedIdentifiers = new Set<string>();
 
 function quoteIdentifier(name: string): string {
-  if (typeof name !== 'string' || !IDENTIFIER.test(name)) {
-    throw new Error(`Invalid SQL identifier: ${JSON.stringify(name)}`);
+  if (!checkedIdentifiers.has(name)) {
+    if (typeof name !== 'string' || !IDENTIFIER.test(name)) {
+      throw new Error(`Invalid SQL identifier: ${JSON.stringify(name)}`);
+    }
+    if (checkedIdentifiers.size < 1024) checkedIdentifiers.add(name);
   }
   return `"${name}"`;
 }
@@ -135,12 +154,11 @@ export class DatabaseRepository<T, UpdateResult extends number | void = number> 
     const db = this.database();
     // The key is taken as the caller gave it, before trimming.
     const idValue = bindable(ownValue(row, idName) ?? null, idName, this.tableName);
-    const prepared = this.prepare(row);
-    const keys = Object.keys(prepared);
+    const { keys, values } = this.prepare(row);
     if (keys.length === 0) throw new Error(`Nothing to update in ${this.tableName}: the row has no columns`);
     const sets = keys.map((k) => `${quoteIdentifier(k)} = ?`).join(', ');
     const sql = `UPDATE ${this.table} SET ${sets} WHERE ${this.column(idName)} = ?`;
-    const result = await platform().sqlite.execute(db, sql, [...Object.values(prepared), idValue]);
+    const result = await platform().sqlite.execute(db, sql, [...values, idValue]);
     return result.changes as UpdateResult;
   }
 
@@ -183,7 +201,7 @@ export class DatabaseRepository<T, UpdateResult extends number | void = number> 
   trimAllStrings(row: Record<string, unknown>): Record<string, unknown> {
     const out: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(row)) {
-      out[key] = typeof value === 'string' ? value.replace(EDGE_SPACE, '') : value;
+      out[key] = typeof value === 'string' ? trimEdges(value) : value;
     }
     return out;
   }
@@ -191,23 +209,33 @@ export class DatabaseRepository<T, UpdateResult extends number | void = number> 
   /** Nothing to release: the connection belongs to DB for the whole run. */
   dispose(): void {}
 
-  private prepare(row: JsonMap): Record<string, SqlValue> {
-    const converted = this.convertBoolToInt(this.trimAllStrings(row));
-    const out: Record<string, SqlValue> = {};
-    for (const [key, value] of Object.entries(converted)) {
+  /** The row as it is stored, in one pass: text trimmed (`trimAllStrings`), truth values 1 or 0 (`convertBoolToInt`), every name checked. */
+  private prepare(row: JsonMap): { keys: string[]; values: SqlValue[] } {
+    const keys = Object.keys(row);
+    const values: SqlValue[] = new Array(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
       quoteIdentifier(key);
-      out[key] = bindable(value, key, this.tableName);
+      const value = row[key];
+      values[i] = bindable(typeof value === 'string' ? trimEdges(value) : value, key, this.tableName);
     }
-    return out;
+    return { keys, values };
   }
 
+  /** Insert texts by column list: a refresh inserts a thousand rows of the same columns. */
+  private readonly insertTexts = new Map<string, string>();
+
   private insertStatement(row: JsonMap): [string, SqlValue[]] {
-    const prepared = this.prepare(row);
-    const keys = Object.keys(prepared);
+    const { keys, values } = this.prepare(row);
     if (keys.length === 0) return [`INSERT INTO ${this.table} DEFAULT VALUES`, []];
-    const columns = keys.map(quoteIdentifier).join(', ');
-    const marks = keys.map(() => '?').join(', ');
-    return [`INSERT INTO ${this.table} (${columns}) VALUES (${marks})`, Object.values(prepared)];
+    // The names are checked identifiers: a comma cannot be part of one.
+    const signature = keys.join(',');
+    let sql = this.insertTexts.get(signature);
+    if (sql === undefined) {
+      sql = `INSERT INTO ${this.table} (${keys.map(quoteIdentifier).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+      if (this.insertTexts.size < 64) this.insertTexts.set(signature, sql);
+    }
+    return [sql, values];
   }
 }
 

@@ -1,0 +1,54 @@
+// The player as it really runs for a benchmark: the built host in its own
+// process with a stored active device, the app in Chromium on the host's
+// origin, with the benchmarks' handle (bench/shell_entry.tsx) on the page.
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildAppShell, openShell, REPO_ROOT, startHost, type AppShell, type StartedHost } from '../../e2e/support';
+import { seedTestDevice } from '../../src/testing/seed';
+
+let shell: Promise<AppShell> | null = null;
+
+export function benchShell(): Promise<AppShell> {
+  shell ??= buildAppShell(join(REPO_ROOT, 'bench/shell_entry.tsx'));
+  return shell;
+}
+
+export interface AppPage {
+  host: StartedHost;
+  context: BrowserContext;
+  page: Page;
+  /** RPC calls the page has sent so far, per "port.method" (the heartbeat left out). */
+  rpcCalls(): Promise<Record<string, number>>;
+  close(): Promise<void>;
+}
+
+export async function openAppPage(browser: Browser, serverPort: number, seed?: (dataDir: string) => Promise<void>): Promise<AppPage> {
+  const host = await startHost({
+    seed: async (dir) => {
+      await seedTestDevice(dir, serverPort, { nrTempoAtualizacao: 30, nrAltura: '1080', nrLargura: '1920' });
+      await seed?.(dir);
+    },
+  });
+  let context: BrowserContext | null = null;
+  try {
+    const opened = await openShell(browser, host, await benchShell());
+    context = opened.context;
+    const page = opened.page;
+    // The start-up sequence has run once the home screen is up.
+    await page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 30_000 });
+    return {
+      host,
+      context,
+      page,
+      rpcCalls: () => page.evaluate(() => ({ ...(window as unknown as { __rpcCalls: Record<string, number> }).__rpcCalls })),
+      async close() {
+        await context?.close().catch(() => undefined);
+        await host.stop();
+      },
+    };
+  } catch (e) {
+    await context?.close().catch(() => undefined);
+    await host.stop();
+    throw e;
+  }
+}

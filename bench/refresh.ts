@@ -1,0 +1,128 @@
+// A refresh of 1000 items (10 schedules × 100, ~2 KB pages, 20 files of
+// 1 MiB) against dev-server, as it really runs (app in Chromium, platform over
+// the host's RPC) and with the app's classes on the Node platform in this
+// process, each beside the bare script doing the same work; the RPC calls that
+// cross the wire per item; and how the cost per item grows with the playlist.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { AppModule } from '../src/app/app_module';
+import { DB } from '../src/app/database/db';
+import { SyncController } from '../src/app/modules/shared/controllers/sync_controller';
+import { ConfigModel } from '../src/app/modules/shared/models/config_model';
+import { ConfigRepository } from '../src/app/modules/shared/repositories/config_repository';
+import { installTempPlatform } from '../src/testing/temp_platform';
+import { Modular } from '../src/toolkit/modular';
+import { openAppPage } from './lib/app_page';
+import { DEVICE, makeFixture, REFRESH_1000, startServerProcess, type ContentShape, type ServerProcess } from './lib/content';
+import { alternate, median, row, RUNS, timed, type Row } from './lib/measure';
+import { BareRefresh } from './refresh_bare';
+import { countRefresh } from './rpc_count';
+
+async function withServer<T>(shape: ContentShape, fn: (server: ServerProcess) => Promise<T>): Promise<T> {
+  const server = await startServerProcess(await makeFixture(shape));
+  try {
+    return await fn(server);
+  } finally {
+    await server.stop();
+  }
+}
+
+async function withBare<T>(server: ServerProcess, fn: (bare: BareRefresh) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'vexora-bench-bare-'));
+  const bare = new BareRefresh(server.url, dir);
+  try {
+    return await fn(bare);
+  } finally {
+    await bare.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The app's classes on the Node platform in this process, pointed at the server. */
+async function nodeApp(server: ServerProcess): Promise<{ refresh(): Promise<number>; close(): Promise<void> }> {
+  const temp = await installTempPlatform({ contentOrigin: 'http://127.0.0.2:7301' });
+  Modular.init(new AppModule());
+  await new DB().mountDatabase();
+  const c = ConfigModel.fromJson({ ...DEVICE, dsSerial: 'unknown', host: '127.0.0.1', port: String(server.port), fgUsesSsl: false, fgModoRetrato: false, nrAltura: '1080', nrLargura: '1920', empresa: null });
+  await Modular.get(ConfigRepository).insert(c.toJson());
+  const sync = Modular.get(SyncController);
+  return {
+    async refresh() {
+      sync.setStartedSync(false);
+      if (!(await sync.atualizarProgramacao())) throw new Error('refresh failed');
+      return sync.listaReproducao.length;
+    },
+    close: () => temp.close(),
+  };
+}
+
+type PageRefresh = { ms: number; items: number };
+
+export async function refreshBenchmarks(browser: Browser): Promise<Row[]> {
+  const rows: Row[] = [];
+  const n = REFRESH_1000.items;
+  await withServer(REFRESH_1000, async (server) => {
+    await withBare(server, async (bare) => {
+      // In Chromium through the host.
+      const app = await openAppPage(browser, server.port);
+      try {
+        const refresh = () => app.page.evaluate(() => (window as unknown as { __bench: { refresh(): Promise<PageRefresh> } }).__bench.refresh());
+        await refresh();
+        const before = await app.rpcCalls();
+        const r = await refresh();
+        if (r.items !== n) throw new Error(`the page's playlist has ${r.items} items`);
+        const after = await app.rpcCalls();
+        const wire = Object.keys(after).reduce((sum, k) => sum + (after[k]! - (before[k] ?? 0)), 0);
+        const s = await alternate(
+          RUNS,
+          async () => (await refresh()).ms / n,
+          async () => (await timed(() => bare.run())) / n,
+        );
+        rows.push(row('refresh of 1000 items, app in Chromium over the host', 'ms/item', s, { kind: 'ratio', max: 3 }));
+        const counted = await countRefresh(n, REFRESH_1000.files);
+        rows.push(
+          row('RPC round trips per refreshed item (sent by the page)', 'calls', { product: [wire / n] }, { kind: 'info' }, `counted on the page ${wire} for ${n} items; the counting wrapper on the Node platform gives ${counted.calls} (${Object.entries(counted.byMethod).map(([k, v]) => `${k} ${v}`).join(', ')})`),
+        );
+      } finally {
+        await app.close();
+      }
+
+      // The app's classes on the Node platform.
+      const nodeRun = await nodeApp(server);
+      try {
+        await nodeRun.refresh();
+        const s = await alternate(
+          RUNS,
+          async () => (await timed(() => nodeRun.refresh())) / n,
+          async () => (await timed(() => bare.run())) / n,
+        );
+        rows.push(row('refresh of 1000 items, app classes on the Node platform', 'ms/item', s, { kind: 'ratio', max: 1.5 }));
+      } finally {
+        await nodeRun.close();
+      }
+    });
+  });
+
+  // Growth of the cost per item, pages and rows only (files would swamp the small lists).
+  const perItem: Record<number, number> = {};
+  for (const items of [10, 100, 1000]) {
+    await withServer({ items, files: 0, fileBytes: 0 }, async (server) => {
+      const app = await openAppPage(browser, server.port);
+      try {
+        const refresh = () => app.page.evaluate(() => (window as unknown as { __bench: { refresh(): Promise<PageRefresh> } }).__bench.refresh());
+        await refresh();
+        const ms: number[] = [];
+        for (let i = 0; i < RUNS; i++) ms.push((await refresh()).ms / items);
+        perItem[items] = median(ms);
+      } finally {
+        await app.close();
+      }
+    });
+  }
+  rows.push(
+    row('cost per item, 1000 items against 100 (app in Chromium)', 'ms/item', { product: [perItem[1000]!], baseline: [perItem[100]!] }, { kind: 'ratio', max: 1.25 }, `per item: 10 items ${perItem[10]!.toFixed(2)} ms, 100 items ${perItem[100]!.toFixed(2)} ms, 1000 items ${perItem[1000]!.toFixed(2)} ms (flat: 1000 within 1.25× of 100)`),
+  );
+  return rows;
+}
