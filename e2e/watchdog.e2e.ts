@@ -1,10 +1,10 @@
 // The kiosk box left alone: the built host in kiosk mode under an X server,
 // Chromium started by the host, `--autoplay-after` set, a stored device and a
-// server with content. The app hangs (its renderers stopped), then the power
-// goes (host and Chromium killed together): each time the player must come back
-// through its start-up to playback by itself. What the screen shows is read
-// from screenshots: the playlist's one page paints the screen a colour no
-// screen of the player uses.
+// server with content. The app hangs (its renderers stopped), Chromium is killed
+// while it plays, then the power goes (host and Chromium killed together): each
+// time the player must come back through its start-up to playback by itself.
+// What the screen shows is read from screenshots: the playlist's one page
+// paints the screen a colour no screen of the player uses.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -112,7 +112,7 @@ function launchToken(pid: number): string {
 }
 
 describe('a kiosk box left alone', () => {
-  it('comes back to playback by itself after the app hangs and after a power cut, and never prints or logs its launch token or crash key', async () => {
+  it('comes back to playback by itself after the app hangs, after Chromium is killed while playing and after a power cut, and never prints or logs its launch token or crash key', async () => {
     const tokens: string[] = [];
     const outputs: string[] = [];
     let host = startKioskHost();
@@ -141,12 +141,21 @@ describe('a kiosk box left alone', () => {
       expect(after.indexOf('Tela aberta: /home')).toBeGreaterThan(after.indexOf('Tela aberta: /\n'));
       expect(after.indexOf('Tela aberta: /programacao')).toBeGreaterThan(after.indexOf('Tela aberta: /home'));
 
-      // The power goes: host and Chromium killed at the same moment.
+      // Chromium killed outright while it plays: the watchdog starts another, which plays again.
+      const playing = count(await logOf(), 'INFO Tela aberta: /programacao');
       process.kill(-second, 'SIGKILL');
+      const third = await waitUntil('a Chromium after the kill', () => chromiumPid() !== second && chromiumPid(), 30_000);
+      await waitUntil('playback opened after the kill', async () => count(await logOf(), 'INFO Tela aberta: /programacao') > playing, 60_000);
+      await contentOnScreen(join(SHOTS, 'playing-after-chromium-killed.png'));
+      expect(await logOf()).toMatch(/WARN Kiosk: Chromium ended \(signal SIGKILL[^\n]*\); restarting in/);
+      tokens.push(launchToken(third));
+
+      // The power goes: host and Chromium killed at the same moment.
+      process.kill(-third, 'SIGKILL');
       host.child.kill('SIGKILL');
       await host.exited;
       outputs.push(host.output());
-      await waitUntil('the old Chromium gone', () => groupMembers(second).length === 0, 10_000);
+      await waitUntil('the old Chromium gone', () => groupMembers(third).length === 0, 10_000);
 
       const start = Date.now();
       host = startKioskHost();
