@@ -1,7 +1,9 @@
 // The fault matrix end to end: the real host, Chromium, SQLite and dev-server,
 // whose control API breaks one endpoint at a time (a status, an empty body, a
-// body that is not JSON, JSON of the wrong shape, a pause past the time-out,
-// a cut, the server gone) at start-up, during a refresh and during a download.
+// body that is not JSON, JSON of the wrong shape, a pause past the refresh's
+// 30 s time-out, a cut, the server gone) at start-up, during a refresh and
+// during a download. The download's own 300 s time-out is the HTTP client's,
+// tested there: waited for here it would hold the run for five minutes.
 // Each case: what the screen shows, the one log line, the loop going on, and
 // the content back after the fault clears. The table goes to
 // test-results/fault-matrix.md.
