@@ -320,6 +320,37 @@ describe('the host', () => {
     expect(r.body.toString()).not.toContain(SECRET);
   });
 
+  // Every route of both servers, as a page elsewhere reaching them through a rebound
+  // DNS name (foreign Host) or from its own site (foreign Origin) would ask.
+  const ROUTES: ['app' | 'content', string][] = [
+    ['app', '/'],
+    ['app', '/index.html'],
+    ['app', '/assets/images/logo-vexora.png'],
+    ['app', '/rpc'],
+    ['app', '/nada'],
+    ['content', '/htmls/MIDIA_1.html'],
+    ['content', '/midia_arquivos/clip.mp4'],
+    ['content', '/assets/htmls/empty.html'],
+    ['content', '/assets/images/logo-vexora.png'],
+    ['content', '/nada'],
+  ];
+  it.each(ROUTES)('the %s server refuses a foreign Host on %s, and grants no foreign Origin', async (which, path) => {
+    const origin = which === 'app' ? host.origin : host.contentOrigin;
+    const port = new URL(origin).port;
+    const open = await raw(origin, path);
+    for (const foreign of [`evil.example:${port}`, `127.0.0.1.nip.io:${port}`, `${new URL(origin).hostname}:1`]) {
+      const r = await raw(origin, path, { Host: foreign });
+      expect(r.status, `Host "${foreign}"`).toBe(403);
+      expect(r.body.toString()).toBe('Forbidden');
+    }
+    for (const foreign of ['http://evil.example', which === 'app' ? host.contentOrigin : host.origin]) {
+      const r = await raw(origin, path, { Origin: foreign });
+      // Answered as without an Origin (the page is ours to show), but nothing lets that site read it.
+      expect(r.status, `Origin ${foreign}`).toBe(open.status);
+      expect(r.headers['access-control-allow-origin'], `Origin ${foreign}`).toBeUndefined();
+    }
+  });
+
   it('serves pages, packaged assets and a Range of a media file', async () => {
     const page = await raw(host.contentOrigin, '/htmls/MIDIA_1.html');
     expect(page.status).toBe(200);

@@ -387,3 +387,49 @@ describe('a hostile page', () => {
     );
   });
 });
+
+describe('pages of two items', () => {
+  it("cannot read each other's storage: each page runs with an origin of its own", async () => {
+    const writer = `<script>
+      const r = {};
+      try { localStorage.setItem('k', 'segredo-1'); r.local = 'written'; } catch (e) { r.local = e.name; }
+      try { sessionStorage.setItem('k', 'segredo-1'); r.session = 'written'; } catch (e) { r.session = e.name; }
+      try { document.cookie = 'k=segredo-1; max-age=999'; r.cookie = document.cookie.includes('segredo') ? 'written' : 'dropped'; } catch (e) { r.cookie = e.name; }
+      try { indexedDB.open('d'); r.idb = 'opened'; } catch (e) { r.idb = e.name; }
+      parent.postMessage({ page: 'writer ' + JSON.stringify(r) }, '*');
+    </script>`;
+    const reader = `<script>
+      const r = {};
+      try { r.local = localStorage.getItem('k'); } catch (e) { r.local = e.name; }
+      try { r.session = sessionStorage.getItem('k'); } catch (e) { r.session = e.name; }
+      try { r.cookie = document.cookie; } catch (e) { r.cookie = e.name; }
+      r.origin = origin;
+      parent.postMessage({ page: 'reader ' + JSON.stringify(r) }, '*');
+    </script>`;
+    const items = [web(1, 2, `<!doctype html><body>${writer}</body>`), web(2, 30, `<!doctype html><body>${reader}</body>`)];
+    await withPlayback({ media: items, schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: [1, 2] }] }, async (s) => {
+      const posted = async (who: string) => JSON.parse((await s.waitFor((e) => e.what === 'page' && e.page!.startsWith(`${who} `), 20_000)).page!.slice(who.length + 1)) as Record<string, string>;
+      // Storage itself is refused to a page: nothing can be kept for the next one.
+      expect(await posted('writer')).toMatchObject({ local: 'SecurityError', session: 'SecurityError', cookie: 'SecurityError', idb: 'SecurityError' });
+      expect(await posted('reader')).toEqual({ local: 'SecurityError', session: 'SecurityError', cookie: 'SecurityError', origin: 'null' });
+    });
+  });
+
+  it('a page that takes 3 s to load, as a healthy but slow one can: asked again in a new frame, shown in its turn, the items after it on time', async () => {
+    // Three seconds of work before the page is whole (its load event comes after the script).
+    const slow = pageHtml('slow', '<script>const end = Date.now() + 3000; while (Date.now() < end) {}</script>');
+    const items = [web(1, 3, pageHtml('web-1')), web(2, 8, slow), web(3, 3, pageHtml('web-3'))];
+    await withPlayback({ media: items, schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: [1, 2, 3] }] }, async (s) => {
+      const web1 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
+      const shownSlow = await s.waitFor((e) => e.what === 'page' && e.page === 'slow' && e.t > web1.t, 20_000);
+      const web3 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-3' && e.t > web1.t, 20_000);
+      const second = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1' && e.t > web3.t, 20_000);
+      const ev = await s.events();
+      // The slow page is on screen before its turn ends; the loop keeps its order and its times.
+      expect(shownSlow.t).toBeLessThan(web3.t);
+      expect(ev.filter((e) => e.what === 'page' && e.t > web1.t && e.t < second.t).map((e) => e.page)).toEqual(['slow', 'web-3']);
+      expect(web3.t - web1.t).toBeGreaterThanOrEqual(3000 + 8000 - 250);
+      expect(second.t - web3.t).toBeGreaterThanOrEqual(3000 - 250);
+    });
+  });
+});

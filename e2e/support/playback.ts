@@ -30,7 +30,7 @@ export interface ScreenEvent {
 }
 
 // Runs in every frame; only the app's own top page records.
-const RECORDER = `(() => {
+export const RECORDER = `(() => {
   if (window !== window.top) return;
   const log = [];
   window.__screenLog = log;

@@ -122,6 +122,19 @@ describe('content server', () => {
     expect(r.headers['content-type']).toBe(type);
   });
 
+  it.each([
+    // A sandboxed page (opaque origin) reads its own fonts and data files.
+    ['null', 'null'],
+    // Any real origin, the app's included, gets no CORS grant.
+    ['http://127.0.0.1:7300', undefined],
+    ['http://evil.example', undefined],
+  ])('answers a CORS request from origin %s with Access-Control-Allow-Origin %s', async (origin, allowed) => {
+    const r = await raw(server, '/midia_arquivos/foto.png', { headers: { origin } });
+    expect(r.status).toBe(200);
+    expect(r.headers['access-control-allow-origin']).toBe(allowed);
+    expect(r.headers.vary).toBe('Origin');
+  });
+
   it('lets media be revalidated by ETag', async () => {
     const r = await raw(server, '/midia_arquivos/clip.mp4');
     expect(r.headers['cache-control']).toBe('no-cache');

@@ -106,8 +106,12 @@ export async function startContentServer(opts: ContentServerOptions): Promise<Co
     app.addHook('onRequest', async (req, reply) => {
       if (!allowedHosts.includes(req.headers.host ?? '')) await reply.code(403).type('text/plain').send('Forbidden');
     });
-    app.addHook('onSend', async (_req, reply, payload) => {
+    app.addHook('onSend', async (req, reply, payload) => {
       reply.header('Origin-Agent-Cluster', '?1');
+      // Pages run sandboxed with an origin of their own (opaque, "null"): what they fetch in
+      // CORS mode (fonts, data files) is theirs to read; nobody else's origin is let in.
+      reply.header('Vary', 'Origin');
+      if (req.headers.origin === 'null') reply.header('Access-Control-Allow-Origin', 'null');
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.removeHeader('set-cookie');
       return payload;

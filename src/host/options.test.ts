@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { chmodSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,7 @@ describe('parseCli', () => {
     [['--chromium', '/opt/c/chrome'], {}, { chromium: '/opt/c/chrome' }],
     [[], { VEXORA_CRASH_DSN: 'https://k@crash.example/1' }, { crashDsn: 'https://k@crash.example/1' }],
     [['--crash-dsn', 'http://k@127.0.0.1:9/2'], { VEXORA_CRASH_DSN: 'https://other/1' }, { crashDsn: 'http://k@127.0.0.1:9/2' }],
+    [['--crash-dsn', 'https://k@crash.example:8443/relay/42'], {}, { crashDsn: 'https://k@crash.example:8443/relay/42' }],
     [['--server', 'http://192.0.2.10:8080'], {}, { server: 'http://192.0.2.10:8080' }],
     [['--server', 'https://signage.example.com/'], {}, { server: 'https://signage.example.com' }],
     [['--server', 'http://[2001:db8::1]:9000'], {}, { server: 'http://[2001:db8::1]:9000' }],
@@ -44,8 +45,6 @@ describe('parseCli', () => {
     [['--port', '-1']],
     [['--content-port', '1.5']],
     [['--kiosk', '--no-kiosk']],
-    [['--crash-dsn', 'not a url']],
-    [['--crash-dsn', 'ftp://k@host/1']],
     [['--data-dir']],
     [['--server', '192.0.2.10:8080']],
     [['--server', 'ftp://host']],
@@ -59,9 +58,33 @@ describe('parseCli', () => {
     expect(parseCli(argv, env).kind).toBe('error');
   });
 
-  it('does not repeat a bad DSN in its message', () => {
-    const r = parseCli(['--crash-dsn', 'secretkey@nowhere'], env);
-    expect(r.kind === 'error' && r.message).not.toContain('secretkey');
+  it.each([
+    ['not a url'],
+    ['ftp://secretkey@host/1'],
+    // No project id.
+    ['https://secretkey@crash.example'],
+    ['https://secretkey@crash.example/'],
+    ['https://secretkey@crash.example/projeto'],
+    // A slash after the project id.
+    ['https://secretkey@crash.example/1/'],
+    // No key.
+    ['https://crash.example/1'],
+  ])('refuses the crash address %s in one line that does not repeat it, and the parser prints nothing', (dsn) => {
+    const printed: unknown[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...a) => void printed.push(a));
+    try {
+      for (const [argv, extra] of [[['--crash-dsn', dsn], {}], [[], { VEXORA_CRASH_DSN: dsn }]] as const) {
+        const r = parseCli([...argv], { ...env, ...extra });
+        expect(r.kind).toBe('error');
+        const message = r.kind === 'error' ? r.message : '';
+        expect(message).toContain('crash-dsn');
+        expect(message).not.toContain('secretkey');
+        expect(message).not.toContain('\n');
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    expect(printed).toEqual([]);
   });
 
   it('answers --help', () => {

@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { makeDsn } from '@sentry/core';
 
 export const DEFAULT_APP_PORT = 7300;
 
@@ -81,16 +82,9 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): ParsedCli {
   if (typeof contentPort === 'string') return { kind: 'error', message: contentPort };
 
   const crashDsn = (values['crash-dsn'] as string | undefined) ?? (env.VEXORA_CRASH_DSN || null);
-  if (crashDsn !== null) {
-    let ok: boolean;
-    try {
-      const u = new URL(crashDsn);
-      ok = u.protocol === 'http:' || u.protocol === 'https:';
-    } catch {
-      ok = false;
-    }
+  if (crashDsn !== null && !isUsableDsn(crashDsn)) {
     // The DSN holds a key: say it is wrong without repeating it.
-    if (!ok) return { kind: 'error', message: '--crash-dsn must be an http(s) URL' };
+    return { kind: 'error', message: '--crash-dsn (or VEXORA_CRASH_DSN) is not a crash-report address: http(s)://KEY@HOST[:PORT]/PROJECT_ID, the project a number, no slash after it' };
   }
 
   const server = parseServer(values.server as string | undefined);
@@ -116,6 +110,25 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): ParsedCli {
       autoplayAfterSec: autoplay === undefined ? null : Number(autoplay),
     },
   };
+}
+
+/**
+ * Whether the crash reporter's SDK takes this address as it is. Checked with the
+ * SDK's own parser: an address it refuses later would make every report vanish
+ * while the SDK prints the address, key and all, to the console.
+ */
+function isUsableDsn(v: string): boolean {
+  // The parser writes the whole address to the console when it does not match at all.
+  const write = console.error;
+  console.error = () => undefined;
+  let dsn: ReturnType<typeof makeDsn>;
+  try {
+    dsn = makeDsn(v);
+  } finally {
+    console.error = write;
+  }
+  // The SDK checks these only in its debug builds; the app's build may not be one.
+  return !!dsn && (dsn.protocol === 'http' || dsn.protocol === 'https') && !!dsn.publicKey && !!dsn.host && /^\d+$/.test(dsn.projectId);
 }
 
 /** A server address as the setup's connection step holds it: http(s), a host, an optional port, nothing else. */

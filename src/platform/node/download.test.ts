@@ -134,6 +134,17 @@ describe('http download', () => {
     expect(await readdir(media)).toEqual([]);
   });
 
+  it('keeps no file for a 200 with an empty body: no media file is empty, and the next refresh asks again', async () => {
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '0' });
+      res.end();
+    });
+    const target = join(media, 'vazio.mp4');
+    const result = await http.download({ method: 'GET', url }, target);
+    expect(result).toEqual({ status: 200, written: false, body: '', headers: expect.any(Object) });
+    expect(await readdir(media)).toEqual([]);
+  });
+
   it('keeps at most 64 KiB of a long error answer', async () => {
     const url = await serve((_req, res) => {
       res.statusCode = 500;

@@ -360,6 +360,12 @@ export function createHttpPort(guard: PathGuard): NodeHttpPort {
           await rm(temp, { force: true });
           throw err;
         }
+        if (progress.receivedBytes === 0) {
+          // No media file is empty: kept, it would stand for the file for good (a file in place is
+          // never fetched again) and never play. Left out, the next refresh asks again.
+          await rm(temp, { force: true });
+          return { status, headers, written: false, body: '' };
+        }
         await commitTemp(temp, target, { syncDir: true });
         return { status, headers, written: true, body: '' };
       } finally {

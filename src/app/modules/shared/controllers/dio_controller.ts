@@ -105,7 +105,7 @@ export class ServerClient {
     try {
       res = await platform().http.download(req, targetPath);
     } catch (e) {
-      throw this.transport(e);
+      throw this.transport(req, e);
     }
     if (res.status < 200 || res.status > 299) {
       throw this.statusError(req, { status: res.status, headers: res.headers, body: res.body });
@@ -139,7 +139,7 @@ export class ServerClient {
     try {
       res = await platform().http.request(req);
     } catch (e) {
-      throw this.transport(e);
+      throw this.transport(req, e);
     }
     if (res.status < 200 || res.status > 299) throw this.statusError(req, res);
     return { status: res.status, headers: res.headers, data: decode(res.status, res.headers, res.body) as T, text: res.body };
@@ -150,11 +150,12 @@ export class ServerClient {
     return new ServerTransportError('status', `${req.method} ${req.url}: status ${res.status}`, response);
   }
 
-  private transport(e: unknown): unknown {
+  private transport(req: HttpRequest, e: unknown): unknown {
     if (!isTransportError(e)) return e;
     const kind = (e as { kind?: string }).kind;
     const k: ServerTransportKind = kind === 'connect' || kind === 'timeout' ? kind : 'network';
-    const err = new ServerTransportError(k, (e as Error).message);
+    // Which call failed, and how: what a support person reads in the log.
+    const err = new ServerTransportError(k, `${req.method} ${req.url}: ${(e as Error).message}`);
     Object.defineProperty(err, 'cause', { value: e, enumerable: false, configurable: true, writable: true });
     return err;
   }

@@ -247,6 +247,32 @@ describe('a refresh', () => {
   });
 });
 
+describe('the log line of a refresh', () => {
+  it.each([
+    ['a success', null, /^INFO Listas de reprodução atualizadas: 3 mídias, em \d+\.\d s$/],
+    ['a 500 on the schedules', { route: 'programacao.dispositivoativo', fault: { status: 500 } }, /^WARN Atualização das listas de reprodução sem sucesso: Não foi possível buscar listas de reprodução\. \(GET http:\/\/127\.0\.0\.1:\d+\/vexora\/programacao\/dispositivoativo: status 500\)$/],
+    ['a 401 on an item', { route: 'midiawrapper.buscar', fault: { status: 401 } }, /^WARN Atualização das listas de reprodução sem sucesso: Não foi possível buscar lista de reprodução\. \(GET \S+\/midiawrapper\/buscar: status 401\)$/],
+    ['a cut download', { route: 'midiaarquivo.download', fault: { cutAfterBytes: 10 } }, /^WARN Atualização das listas de reprodução sem sucesso: Não foi possível fazer download do arquivo\. \(GET \S+\/midiaarquivo\/download: .+\)$/],
+    ['no schedules (204)', { route: 'programacao.dispositivoativo', fault: { status: 204 } }, /^INFO Listas de reprodução mantidas: o servidor respondeu sem programações\.$/],
+  ] as const)('after %s is one line saying what happened, and which call failed how', async (_what, fault, line) => {
+    await env.storeConfig();
+    if (fault) env.server.control.setFault(fault.route, fault.fault);
+    const log = vi.spyOn(env.platform.log, 'append');
+    await sync.atualizarProgramacao();
+    expect(log.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(line)]);
+  });
+
+  it('of a server that is gone names the refused connection', async () => {
+    await env.storeConfig();
+    await env.server.close();
+    const log = vi.spyOn(env.platform.log, 'append');
+    expect(await sync.atualizarProgramacao()).toBe(false);
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      expect.stringMatching(/^WARN Atualização das listas de reprodução sem sucesso: Não foi possível buscar o dispositivo\. \(GET \S+\/dispositivo\/1: .*ECONNREFUSED.*\)$/),
+    ]);
+  });
+});
+
 describe('the idle message', () => {
   const REFUSED = 'Atualize o aplicativo para a versão 2.0';
   it.each([

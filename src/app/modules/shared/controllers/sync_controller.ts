@@ -165,6 +165,7 @@ export class SyncController {
   }
 
   private async refresh(): Promise<boolean> {
+    const started = Date.now();
     try {
       this.setVersionIncompatible(false);
       const stored = await this.configRepository.findConfig();
@@ -174,7 +175,10 @@ export class SyncController {
       const programacoes = await this.programacaoService.getProgramacaoDispositivo(config.idDispositivo!);
       await this.removerProgramacao();
       // No schedules (204): the previous playlist stays, and so must its pages and files.
-      if (!programacoes) return false;
+      if (!programacoes) {
+        LogUtil.log('INFO Listas de reprodução mantidas: o servidor respondeu sem programações.');
+        return false;
+      }
       if (!this.startedSync) {
         // Outside the loop every page and file is written afresh.
         await FileUtil.deleteAll('htmls');
@@ -184,9 +188,11 @@ export class SyncController {
       await this.atualizarMidias(programacoes, config);
       const lista = await this.lerListaReproducao();
       this.setListaReproducao(lista);
+      LogUtil.log(`INFO Listas de reprodução atualizadas: ${lista.length} mídias, em ${((Date.now() - started) / 1000).toFixed(1)} s`);
       return true;
     } catch (e) {
       if (!(e instanceof ServerError)) throw e;
+      LogUtil.log(`WARN Atualização das listas de reprodução sem sucesso: ${e.detail}`);
       if (e.status === 426) {
         this.setVersionIncompatible(true);
         this.setVersionIncompatibleMessage(e.message);

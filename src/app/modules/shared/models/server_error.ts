@@ -8,4 +8,10 @@ export class ServerError extends Error {
     super(message);
     if (status !== undefined) this.status = status;
   }
+
+  /** The message with the transport failure behind it (which call, which status or time-out), for the log. */
+  get detail(): string {
+    const cause = (this as { cause?: unknown }).cause;
+    return cause instanceof Error ? `${this.message} (${cause.message})` : this.message;
+  }
 }

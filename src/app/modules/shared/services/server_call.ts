@@ -20,13 +20,18 @@ export interface ErrorTable {
 export function toServerError(e: unknown, table: ErrorTable): unknown {
   if (!(e instanceof ServerTransportError)) return e;
   const res = e.response;
+  let out: ServerError;
   if (res?.status === STATUS_VERSION_REFUSED) {
     // The server's own text, as it came (a JSON body stays its JSON text).
-    return new ServerError(res.text, table.keepVersionStatus ? STATUS_VERSION_REFUSED : undefined);
+    out = new ServerError(res.text, table.keepVersionStatus ? STATUS_VERSION_REFUSED : undefined);
+  } else {
+    const entry = res ? table.byStatus?.[res.status] : undefined;
+    const message = typeof entry === 'function' ? entry(res!) : entry;
+    out = new ServerError(message ?? table.general);
   }
-  const entry = res ? table.byStatus?.[res.status] : undefined;
-  const message = typeof entry === 'function' ? entry(res!) : entry;
-  return new ServerError(message ?? table.general);
+  // The message is for the screen; the transport failure behind it stays for the log.
+  Object.defineProperty(out, 'cause', { value: e, enumerable: false, configurable: true, writable: true });
+  return out;
 }
 
 /** What every service shares: a fresh client per call, kept as the last one used, and its failures in the service's words. */

@@ -1,0 +1,370 @@
+// What a box meets over months, end to end through the real host and Chromium:
+// the host killed outright in the middle of a refresh, pages that hang, crash
+// or eat memory, the data directory's disk full, and the network around it.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer } from '../dev-server/server';
+import type { Media } from '../dev-server/state';
+import { seedTestDevice } from '../src/testing/seed';
+import { launchChromium, startHost, waitForAppReady, type StartedHost } from './support';
+import { waitUntil } from './support/fault_session';
+import { cmdline, descendants } from './support/kiosk_session';
+import { testMedia, type TestMedia } from './support/media';
+import { RECORDER, TV, pageHtml, scheduleOf, type ScreenEvent } from './support/playback';
+
+let browser: Browser;
+let media: TestMedia;
+
+beforeAll(async () => {
+  // A TV box's renderer has far less memory than this machine: a page that eats it dies within seconds.
+  [browser, media] = await Promise.all([launchChromium(['--js-flags=--max-old-space-size=512']), testMedia()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const web = (id: number, s: number, html: string): Media => ({ id, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: s, html });
+const video = (id: number, s: number, dsNome: string, path: string): Media => ({ id, tpTemplate: 'VIDEO', duracaoExibicaoMidia: s, html: null, files: [{ idMidiaArquivo: id * 10, dsNome, path }] });
+const fixture = (items: Media[]) => ({
+  companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
+  devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 1 }],
+  schedules: scheduleOf(items),
+  media: items,
+});
+
+/** The app on the playback screen (through home, with Select), the recorder read over CDP so a crashed content frame cannot stop it. */
+async function openPlaying(host: StartedHost, opts: { clock?: boolean } = {}): Promise<{ page: Page; cdp: CDPSession; events(): Promise<ScreenEvent[]>; close(): Promise<void> }> {
+  const context = await browser.newContext({ viewport: TV });
+  const page = await context.newPage();
+  await page.addInitScript(RECORDER);
+  if (opts.clock) await page.clock.install();
+  await page.goto(host.url);
+  await waitForAppReady(page);
+  if (opts.clock) await page.clock.fastForward(3000);
+  await page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 30_000 });
+  await page.waitForFunction(() => document.querySelector('[data-focused="true"]')?.getAttribute('data-testid') === 'home-reproduzir');
+  await page.keyboard.press('Enter');
+  const cdp = await context.newCDPSession(page);
+  return {
+    page,
+    cdp,
+    async events() {
+      const r = (await cdp.send('Runtime.evaluate', { expression: 'JSON.stringify(window.__screenLog)', returnByValue: true })) as { result: { value: string } };
+      return JSON.parse(r.result.value) as ScreenEvent[];
+    },
+    close: () => context.close().catch(() => undefined),
+  };
+}
+
+const pages = (ev: ScreenEvent[]) => ev.filter((e) => e.what === 'page');
+
+/** CPU ticks of a process so far, or -1 once it is gone. */
+function cpuTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(f[11]) + Number(f[12]);
+  } catch {
+    return -1;
+  }
+}
+
+/** Chromium renderers of this test process busy most of the last second. */
+async function spinningRenderers(): Promise<number[]> {
+  const before = descendants(process.pid)
+    .filter((p) => cmdline(p).join(' ').includes('--type=renderer'))
+    .map((p) => [p, cpuTicks(p)] as const);
+  await new Promise((r) => setTimeout(r, 1000));
+  return before.filter(([p, t]) => cpuTicks(p) - t > 70).map(([p]) => p);
+}
+
+describe('a page of the playlist that', () => {
+  it('blocks its thread forever, crashes its renderer, or eats memory until it dies: the app stays live, the loop moves on at each item\'s time, the next page loads', async () => {
+    const items = [
+      web(1, 3, pageHtml('web-1')),
+      // Posts that it is on screen, then never yields again.
+      web(2, 4, pageHtml('spin', '<script>setTimeout(() => { for (;;) {} }, 200)</script>')),
+      web(3, 3, pageHtml('web-3')),
+      web(4, 4, pageHtml('crash')),
+      web(5, 3, pageHtml('web-5')),
+      web(6, 8, pageHtml('oom', '<script>const hoard = []; setTimeout(function more() { for (let i = 0; i < 40; i++) hoard.push(new Array(1e5).fill(Math.random())); setTimeout(more, 0); }, 200)</script>')),
+      web(7, 3, pageHtml('web-7')),
+    ];
+    const server = await startDevServer({ fixture: { ...fixture(items), schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: items.map((m) => m.id) }] } });
+    const host = await startHost({ seed: (dir) => seedTestDevice(dir, server.port, { nrTempoAtualizacao: 30, nrAltura: '1080', nrLargura: '1920' }) });
+    const app = await openPlaying(host);
+    try {
+      const seen = (label: string) => waitUntil(`page ${label}`, async () => pages(await app.events()).find((e) => e.page === label), 40_000);
+      await seen('spin');
+      // While the page spins, the player's own thread answers at once.
+      await new Promise((r) => setTimeout(r, 1000));
+      const asked = Date.now();
+      await app.events();
+      expect(Date.now() - asked).toBeLessThan(500);
+
+      // The crash: the renderer of the page on screen ends (as a renderer killed by the system does).
+      await seen('crash');
+      const frame = app.page.frames().find((f) => f.url().endsWith('/htmls/MIDIA_4.html'))!;
+      const frameCdp = await app.page.context().newCDPSession(frame);
+      await frameCdp.send('Page.crash').catch(() => undefined);
+
+      await seen('web-7');
+      // The next pass begins as usual.
+      const ev = await app.events();
+      const second = await waitUntil('the next pass', async () => pages(await app.events()).filter((e) => e.page === 'web-1')[1], 30_000);
+      const at = (label: string) => pages(ev).find((e) => e.page === label)!.t;
+      expect(pages(ev).map((e) => e.page)).toEqual(['web-1', 'spin', 'web-3', 'crash', 'web-5', 'oom', 'web-7']);
+      // Each hostile page had its whole time, and the loop went on past it (a page stuck behind the
+      // spinning renderer would never have come); the gaps are printed, not held to a clock.
+      for (const [label, s] of [['spin', 4], ['crash', 4], ['oom', 8]] as const) {
+        const next = pages(ev)[pages(ev).findIndex((e) => e.page === label) + 1]!;
+        console.log(`${label}: the next page ${((next.t - at(label)) / 1000).toFixed(1)} s later (its time ${s} s)`);
+        expect(next.t - at(label), label).toBeGreaterThan(s * 1000 - 100);
+      }
+      expect(second.t).toBeGreaterThan(at('web-7'));
+      // No renderer is left spinning: the frame that held the endless loop went, and its renderer with it.
+      expect(await spinningRenderers()).toEqual([]);
+
+      // The remote still reaches the player: back leaves playback.
+      await app.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+      await app.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+      await waitUntil('home', async () => (await app.events()).some((e) => e.what === 'screen' && e.s === 'route /home' && e.t > second.t), 5000);
+      expect(readFileSync(join(host.dataDir, 'logs', 'vexora.log'), 'utf8')).not.toContain('Caught error');
+    } finally {
+      await app.close();
+      await host.stop();
+      await server.close();
+    }
+  }, 120_000);
+});
+
+/** A seeded generator, so that a failing run can be repeated from the seed it printed. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('the host killed with SIGKILL', () => {
+  it('at random moments of a refresh, several times: the database whole, no partial page or file, and then the whole playlist plays', async () => {
+    const seed = Number(process.env.VEXORA_KILL_SEED ?? Date.now() % 100_000);
+    console.log(`SIGKILL moments: seed ${seed} (VEXORA_KILL_SEED=${seed} repeats them)`);
+    const random = rng(seed);
+    const big = join(media.dir, 'grande-2.bin');
+    writeFileSync(big, randomBytes(3 * 1024 * 1024));
+    const items: Media[] = [
+      web(1, 2, pageHtml('web-1')),
+      video(2, 2, 'paisagem.mp4', media.landscapeMp4),
+      { ...web(3, 2, pageHtml('web-3')), files: [{ idMidiaArquivo: 31, dsNome: 'grande.bin', path: media.large }] },
+      video(4, 2, 'retrato.webm', media.portraitWebm),
+      { ...web(5, 2, pageHtml('web-5')), files: [{ idMidiaArquivo: 51, dsNome: 'grande-2.bin', path: big }] },
+    ];
+    const sources = new Map(items.flatMap((m) => (m.files ?? []).map((f) => [f.dsNome, readFileSync(f.path!)] as const)));
+    const server = await startDevServer({ fixture: fixture(items) });
+    // Slow enough that a refresh lasts a few seconds.
+    server.control.setFault('midiaarquivo.download', { pace: { chunkBytes: 256 * 1024, intervalMs: 60 } });
+    const dataDir = mkdtempSync(join(tmpdir(), 'vexora-killed-'));
+    const db = join(dataDir, 'databases', 'vexora_db.db');
+    const docs = join(dataDir, 'documents');
+    const list = (dir: string) => {
+      try {
+        return readdirSync(join(docs, dir)).sort();
+      } catch {
+        return [];
+      }
+    };
+    const moments: string[] = [];
+    try {
+      for (let run = 0; run < 6; run++) {
+        const host = await startHost({ dataDir, seed: run === 0 ? (dir) => seedTestDevice(dir, server.port, { nrAltura: '1080', nrLargura: '1920' }) : undefined });
+        const before = server.control.log.length;
+        const app = await openPlaying(host, { clock: true });
+        // The refresh of the playback screen begins with its device read (the start-up's came first),
+        // then asks for the schedules, each item and each file (11 requests), then writes rows and pages.
+        // The moment: just after one of its requests, or up to 1.5 s after its last one.
+        const refresh = () => server.control.log.slice(before).slice(1);
+        const k = 1 + Math.floor(random() * 12);
+        const extra = k <= 11 ? Math.floor(random() * 40) : Math.floor(random() * 1500);
+        await waitUntil(`request ${Math.min(k, 11)} of the refresh`, () => refresh().length >= Math.min(k, 11), 30_000, 5);
+        await new Promise((r) => setTimeout(r, extra));
+        const last = refresh().at(-1)!;
+        moments.push(`${extra} ms after request ${Math.min(k, 11)} (${last.routeId}${last.query.idMidiaArquivo ? ` ${last.query.idMidiaArquivo}` : ''})`);
+        host.process.kill('SIGKILL');
+        await new Promise((r) => host.process.once('exit', r));
+        await app.close();
+
+        const conn = new Database(db);
+        try {
+          expect(conn.pragma('integrity_check', { simple: true }), `after a kill ${moments.at(-1)}`).toBe('ok');
+        } finally {
+          conn.close();
+        }
+        // What is in place is whole: each file byte for byte, each page as the server sent it.
+        for (const f of list('midia_arquivos').filter((n) => !n.startsWith('.'))) expect(readFileSync(join(docs, 'midia_arquivos', f)).equals(sources.get(f)!), f).toBe(true);
+        for (const p of list('htmls').filter((n) => !n.startsWith('.'))) {
+          const id = Number(/^MIDIA_(\d+)\.html$/.exec(p)![1]);
+          expect(readFileSync(join(docs, 'htmls', p), 'utf8'), p).toBe(items.find((m) => m.id === id)!.html);
+        }
+      }
+      console.log(`killed at: ${moments.join('; ')}`);
+
+      // The next start: no temporary file of an interrupted write is kept, and the whole playlist plays.
+      server.control.clearFault();
+      const host = await startHost({ dataDir });
+      const app = await openPlaying(host);
+      try {
+        const order = ['web-1', 'paisagem.mp4', 'web-3', 'retrato.webm', 'web-5'];
+        const seenAll = async () => {
+          const ev = await app.events();
+          const shown = ev.filter((e) => e.what === 'page' || e.what === 'video-playing').map((e) => e.page ?? e.src);
+          return order.every((o) => shown.includes(o)) ? shown : null;
+        };
+        const shown = await waitUntil('the whole playlist', seenAll, 40_000);
+        expect(shown.slice(0, 5)).toEqual(order);
+        expect([...list('midia_arquivos'), ...list('htmls')].filter((n) => n.startsWith('.'))).toEqual([]);
+        expect(list('midia_arquivos')).toEqual(['grande-2.bin', 'grande.bin', 'paisagem.mp4', 'retrato.webm']);
+      } finally {
+        await app.close();
+        await host.stop();
+      }
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 180_000);
+});
+
+/** A tmpfs of `mb` MiB, or the reason it cannot be had here. */
+function mountTmpfs(mb: number): { dir: string; unmount(): void } | string {
+  if (process.getuid?.() !== 0) return 'not root';
+  const dir = mkdtempSync(join(tmpdir(), 'vexora-full-'));
+  const r = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${mb}m,mode=0700`, 'tmpfs', dir], { encoding: 'utf8' });
+  if (r.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    return `mount failed: ${(r.stderr || r.error?.message || '').trim()}`;
+  }
+  return {
+    dir,
+    unmount() {
+      spawnSync('umount', ['-l', dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const fullDisk = mountTmpfs(40);
+if (typeof fullDisk === 'string') console.warn(`The disk-full test is skipped: it needs a small tmpfs mounted as root (${fullDisk}).`);
+
+describe('the data directory\'s disk full', () => {
+  afterAll(() => {
+    if (typeof fullDisk !== 'string') fullDisk.unmount();
+  });
+
+  it.skipIf(typeof fullDisk === 'string')('while a download or a page is written: a clear line, no partial file or page, the loop goes on, and playback resumes once space is back', async () => {
+    const disk = fullDisk as Exclude<typeof fullDisk, string>;
+    const dataDir = join(disk.dir, 'data');
+    const first = [web(1, 3, pageHtml('web-1')), video(2, 3, 'paisagem.mp4', media.landscapeMp4)];
+    const server = await startDevServer({ fixture: fixture(first) });
+    const host = await startHost({ dataDir, seed: (dir) => seedTestDevice(dir, server.port, { nrAltura: '1080', nrLargura: '1920' }) });
+    const app = await openPlaying(host, { clock: true });
+    const logText = () => host.output();
+    const filler = join(disk.dir, 'filler');
+    try {
+      await waitUntil('the first item', async () => pages(await app.events()).some((e) => e.page === 'web-1'), 30_000);
+      const free = () => Number(execFileSync('df', ['--output=avail', '-B1', disk.dir], { encoding: 'utf8' }).split('\n')[1]);
+      // Nearly full: less room than the next file or page needs.
+      writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 512 * 1024)));
+      const bigPage = pageHtml('web-4', `<p>${'Oferta '.repeat(200_000)}</p>`);
+      const lines: string[] = [];
+      const cases: [string, Media[]][] = [
+        ['download', [...first, { ...web(3, 3, pageHtml('web-3')), files: [{ idMidiaArquivo: 33, dsNome: 'grande.bin', path: media.large }] }]],
+        ['page', [...first, web(4, 3, bigPage)]],
+      ];
+      for (const [what, items] of cases) {
+        server.control.setContent({ schedules: scheduleOf(items), media: items });
+        const out = logText().length;
+        await app.page.clock.fastForward(60_000);
+        const line = await waitUntil(`the failure of the ${what}`, () => /Erro ao sincronizar informações: [^\n]*/.exec(logText().slice(out))?.[0], 20_000);
+        expect(line).toMatch(/ENOSPC|no space left|SQLITE_FULL/i);
+        lines.push(`${what}: ${line}`);
+        // Nothing half written is kept.
+        expect(readdirSync(join(dataDir, 'documents', 'midia_arquivos')).filter((n) => n.startsWith('.') || n === 'grande.bin')).toEqual([]);
+        expect(readdirSync(join(dataDir, 'documents', 'htmls')).filter((n) => n.startsWith('.') || n === 'MIDIA_4.html')).toEqual([]);
+        // The loop goes on with the playlist it had.
+        const t = (await app.events()).at(-1)!.t;
+        await app.page.clock.fastForward(6000);
+        await waitUntil('the playlist going on', async () => pages(await app.events()).some((e) => e.page === 'web-1' && e.t > t), 10_000);
+      }
+      // Space is back: the next refresh brings the new item, and it plays.
+      rmSync(filler);
+      const t = (await app.events()).at(-1)!.t;
+      await app.page.clock.fastForward(60_000);
+      await waitUntil('the new item after space is back', async () => {
+        if (pages(await app.events()).some((e) => e.page === 'web-4' && e.t > t)) return true;
+        await app.page.clock.fastForward(2000);
+        return false;
+      }, 30_000, 300);
+      const conn = new Database(join(dataDir, 'databases', 'vexora_db.db'));
+      try {
+        expect(conn.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        conn.close();
+      }
+      console.log(`disk full:\n  ${lines.join('\n  ')}`);
+    } finally {
+      rmSync(filler, { force: true });
+      await app.close();
+      await host.stop();
+      await server.close();
+    }
+  }, 120_000);
+});
+
+describe('the network around the host', () => {
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .filter((a): a is NonNullable<typeof a> => !!a && !a.internal && a.family === 'IPv4')
+    .map((a) => a.address);
+  if (outside.length === 0) console.warn('No non-loopback interface here: the check that the host answers nothing there is skipped.');
+
+  it.skipIf(outside.length === 0)('gets no answer from the host on a non-loopback interface, on the app port or the content port', async () => {
+    const host = await startHost();
+    try {
+      const ports = [host.port, Number(new URL(host.contentOrigin).port)];
+      for (const address of outside) {
+        for (const port of ports) {
+          const result = await new Promise<string>((resolve) => {
+            const s = connect({ host: address, port, timeout: 3000 });
+            s.once('connect', () => {
+              s.destroy();
+              resolve('connected');
+            });
+            s.once('timeout', () => {
+              s.destroy();
+              resolve('timeout');
+            });
+            s.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+          });
+          expect(result, `${address}:${port}`).toBe('ECONNREFUSED');
+        }
+      }
+      // The same ports answer on loopback.
+      expect((await fetch(`${host.origin}/`)).status).toBe(200);
+    } finally {
+      await host.stop();
+    }
+  });
+});

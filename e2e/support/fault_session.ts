@@ -1,0 +1,141 @@
+// A playing screen for fault tests: dev-server (which can be stopped and
+// started again on its port, as a server that goes down and comes back), the
+// real host with the active device stored, Chromium on the playback screen
+// with the page clock installed, and readers for the screen, the log and the
+// content folders.
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startDevServer, type DevServer, type Fault, type RouteId } from '../../dev-server/server';
+import type { Content, Fixture, Media, Schedule } from '../../dev-server/state';
+import { seedTestDevice } from '../../src/testing/seed';
+import { waitForAppReady } from './chromium';
+import { startHost, type StartedHost } from './host';
+import { focusedTestId } from './keys';
+import { RECORDER, TV, scheduleOf, type ScreenEvent } from './playback';
+
+export interface FaultSessionOptions {
+  media: Media[];
+  schedules?: Schedule[];
+  /** Minutes between the loop's refreshes while something plays (the server's device record). */
+  intervalMin?: number;
+  /** The server is down when the host and the app start. */
+  serverDownAtStart?: boolean;
+  hostArgs?: string[];
+}
+
+export interface FaultSession {
+  /** The server now up (throws while it is down). */
+  readonly server: DevServer;
+  host: StartedHost;
+  context: BrowserContext;
+  page: Page;
+  /** Replaces the content (kept for a restart of the server). */
+  setContent(content: Content): void;
+  setFault(route: RouteId, fault: Fault): void;
+  clearFaults(): void;
+  /** Takes the server down: refused connections from now on, transfers under way cut. */
+  stopServer(): Promise<void>;
+  /** The server back on its port, with the same content and the device active. */
+  startServer(): Promise<void>;
+  events(): Promise<ScreenEvent[]>;
+  screen(): Promise<string>;
+  /** The page clock now (what the recorder's `t` is measured on). */
+  now(): Promise<number>;
+  /** Moves the page clock on, firing what falls due, and lets the app work for a moment. */
+  forward(ms: number): Promise<void>;
+  log(): Promise<string>;
+  /** Names in a content folder of the documents directory, hidden ones included. */
+  files(dir: 'midia_arquivos' | 'htmls'): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export async function waitUntil<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000, stepMs = 50): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`${what}: not reached in ${timeoutMs / 1000} s`);
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
+
+export async function openFaultSession(browser: Browser, opts: FaultSessionOptions): Promise<FaultSession> {
+  let content: Content = { schedules: opts.schedules ?? scheduleOf(opts.media), media: opts.media };
+  const fixture = (): Fixture => ({
+    companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
+    devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: opts.intervalMin ?? 1 }],
+    ...content,
+  });
+  let server: DevServer | null = await startDevServer({ fixture: fixture() });
+  const port = server.port;
+  if (opts.serverDownAtStart) {
+    await server.close();
+    server = null;
+  }
+  const host = await startHost({
+    seed: (dir) => seedTestDevice(dir, port, { nrTempoAtualizacao: opts.intervalMin ?? 1, nrAltura: '1080', nrLargura: '1920' }),
+    args: opts.hostArgs,
+  });
+  const context = await browser.newContext({ viewport: TV });
+  const page = await context.newPage();
+  const logFile = join(host.dataDir, 'logs', 'vexora.log');
+  const session: FaultSession = {
+    get server() {
+      if (!server) throw new Error('the server is down');
+      return server;
+    },
+    host,
+    context,
+    page,
+    setContent(c) {
+      content = c;
+      server?.control.setContent(c);
+    },
+    setFault: (route, fault) => session.server.control.setFault(route, fault),
+    clearFaults: () => session.server.control.clearFault(),
+    async stopServer() {
+      const s = server;
+      server = null;
+      await s?.close();
+    },
+    async startServer() {
+      if (server) return;
+      server = await startDevServer({ fixture: fixture(), port });
+    },
+    events: () => page.evaluate(() => (window as unknown as { __screenLog: ScreenEvent[] }).__screenLog.slice()),
+    async screen() {
+      return (await session.events()).filter((e) => e.what === 'screen').at(-1)?.s ?? '';
+    },
+    now: () => page.evaluate(() => performance.now()),
+    async forward(ms) {
+      await page.clock.fastForward(ms);
+      await new Promise((r) => setTimeout(r, 150));
+    },
+    log: () => readFile(logFile, 'utf8').catch(() => ''),
+    async files(dir) {
+      return (await readdir(join(host.documentsDir, dir)).catch(() => [] as string[])).sort();
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+      await host.stop();
+      await server?.close();
+    },
+  };
+  try {
+    await page.addInitScript(RECORDER);
+    await page.clock.install();
+    await page.goto(host.url);
+    await waitForAppReady(page);
+    // The start-up sequence's 3 s, then the stored device (active) opens home.
+    await page.clock.fastForward(3000);
+    await page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 40_000 });
+    await waitUntil('"Reproduzir" focused', async () => (await focusedTestId(page)) === 'home-reproduzir');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-top="true"] [data-testid="programacao"]');
+  } catch (e) {
+    await session.close();
+    throw e;
+  }
+  return session;
+}
