@@ -3,7 +3,8 @@
 // development server, with a refresh every minute. Every minute it prints the
 // app renderer's JS heap (after a garbage collection), the resident memory of
 // Chromium's processes and of the host, their open file descriptors, and the
-// transitions so far; at the end it compares the last minute with the fifth.
+// transitions so far; at the end it compares the means of the last five minutes
+// with those of minutes 5 to 9.
 //   npm run soak -- --minutes 60
 import { readdirSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -16,8 +17,10 @@ import { testMedia } from '../e2e/support/media';
 import { TV, pageHtml } from '../e2e/support/playback';
 import { seedTestDevice } from '../src/testing/seed';
 
-/** Growth allowed from the fifth minute to the last. */
+/** Growth allowed from the minutes after the fifth to the last minutes. */
 const MAX_GROWTH = 0.1;
+/** Minutes averaged at either end. */
+const WINDOW = 5;
 /** An item that has not shown this long after its view appeared is a failed transition. */
 const SHOW_WITHIN_MS = 3000;
 /**
@@ -211,17 +214,24 @@ async function main(): Promise<number> {
       if (s.counts.failed > (samples.at(-2)?.counts.failed ?? 0)) console.log(`  recent: ${s.counts.last.join('; ')}`);
     }
 
-    const base = samples[Math.min(4, samples.length - 1)]!;
+    // Five minutes against five minutes: one look swings with how many renderers happen to be alive.
+    const minutesFrom = (from: number) => samples.slice(from, from + WINDOW);
+    const first = minutesFrom(Math.min(4, Math.max(0, samples.length - WINDOW)));
+    const last = samples.slice(-WINDOW);
+    const avg = (xs: Sample[], f: (s: Sample) => number) => mean(xs.map(f));
+    const span = (xs: Sample[]) => (xs.length > 1 ? `${xs[0]!.minute}-${xs.at(-1)!.minute}` : String(xs[0]!.minute));
     const end = samples.at(-1)!;
     const growth = (a: number, b: number) => (a === 0 ? 0 : (b - a) / a);
-    const checks: [string, number, number][] = [
-      ['JS heap', base.heapMiB, end.heapMiB],
-      ['Chromium RSS', base.chromiumRssMiB, end.chromiumRssMiB],
-      ['host RSS', base.hostRssMiB, end.hostRssMiB],
-      ['host fds', base.hostFds, end.hostFds],
-      ['Chromium fds', base.chromiumFds, end.chromiumFds],
-    ];
-    console.log(`\nFrom minute ${base.minute} to minute ${end.minute} (at most +${MAX_GROWTH * 100} %):`);
+    const checks: [string, number, number][] = (
+      [
+        ['JS heap', (x) => x.heapMiB],
+        ['Chromium RSS', (x) => x.chromiumRssMiB],
+        ['host RSS', (x) => x.hostRssMiB],
+        ['host fds', (x) => x.hostFds],
+        ['Chromium fds', (x) => x.chromiumFds],
+      ] as [string, (s: Sample) => number][]
+    ).map(([what, f]) => [what, avg(first, f), avg(last, f)]);
+    console.log(`\nMinutes ${span(first)} against minutes ${span(last)}, means (at most +${MAX_GROWTH * 100} %):`);
     for (const [what, a, b] of checks) {
       const g = growth(a, b);
       const ok = g <= MAX_GROWTH;
