@@ -39,7 +39,7 @@ export class AuthorizationController {
     if (!config) throw new Error('Nenhuma configuração armazenada.');
     let ativado = false;
     // One line when the wait starts and one when it ends: the support person reads when the administrator acted.
-    LogUtil.log(`Dispositivo ${String(config.idDispositivo)} aguardando autorização no servidor.`);
+    LogUtil.log(`INFO Dispositivo ${String(config.idDispositivo)} aguardando autorização no servidor.`);
     for (;;) {
       let remote: ConfigModel | null = null;
       try {
@@ -50,7 +50,7 @@ export class AuthorizationController {
       }
       if (DispositivoUtil.ativoComEmpresa(remote)) {
         await this.syncController.atualizarDispositivo(config, remote);
-        LogUtil.log(`Dispositivo ${String(config.idDispositivo)} autorizado.`);
+        LogUtil.log(`INFO Dispositivo ${String(config.idDispositivo)} autorizado.`);
         ativado = true;
         Modular.to.pushNamedAndRemoveUntil('/home', () => false);
       } else {
