@@ -13,6 +13,7 @@ import {
   colours,
   ensureDir,
   groupMembers,
+  NOBODY,
   nobodyDir,
   pixelAt,
   readPixels,
@@ -86,7 +87,12 @@ async function shotOfPlayer(take: (file: string) => void, file: string): Promise
   }, DRAW_WITHIN_MS);
 }
 
-describe('under cage, the kiosk compositor of a box', () => {
+// cage refuses to run as root, so its client, the built host, runs as nobody and must be able to
+// read the checkout (one inside a private home folder is not readable to it).
+const nobodyReads = spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', 'test', '-r', HOST_BUNDLE]).status === 0;
+if (!nobodyReads) console.warn(`Skipped the cage tests: user nobody cannot read ${HOST_BUNDLE}; run the tests from a checkout that other users may read.`);
+
+describe.skipIf(!nobodyReads)('under cage, the kiosk compositor of a box', () => {
   let dataDir: string;
   let cursors: string;
   const sessions: CageSession[] = [];
