@@ -38,6 +38,7 @@ interface Harness {
   bootId: string;
   rootId(): number;
   stack(): string[];
+  goAlone(name: string): void;
 }
 
 // Page errors and console errors (React's warnings among them) of the open pages.
@@ -237,6 +238,22 @@ describe('toolkit in Chromium', () => {
     await expect.poll(() => log(page)).toContain('dialog:true');
     expect(await page.getByTestId('dialog').count()).toBe(0);
     await expectFocus(page, 'open-dialog');
+    await context.close();
+  });
+
+  it('a dialog goes with its screen when another screen takes the top, and the focus lands on the new screen', async () => {
+    const { page, context } = await open('?route=/sub');
+    await expectFocus(page, 'open-dialog');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'yes');
+    await harness(page, (h) => h.goAlone('/'));
+    await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
+    await expect.poll(() => log(page)).toContain('dialog:undefined');
+    expect(await stack(page)).toEqual(['/']);
+    await expectFocus(page, 'tile-sub');
+    // The remote still works on the new screen.
+    await page.keyboard.press('ArrowRight');
+    await expectFocus(page, 'tile-form');
     await context.close();
   });
 

@@ -217,6 +217,8 @@ window.__harness = {
   bootId: Math.random().toString(36).slice(2),
   rootId: () => Modular.get(RootService).id,
   stack: () => Modular.to.stack.map((e) => e.name),
+  // What a timer or a finished save does: another screen alone on top.
+  goAlone: (name: string) => void Modular.to.pushNamedAndRemoveUntil(name, () => false),
   exited: false,
 };
 Modular.to.onExit = () => {

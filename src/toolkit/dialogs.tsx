@@ -1,11 +1,15 @@
 // Modal dialogs. The topmost one owns the remote (a focus boundary); a tap
 // outside does nothing; back closes it (or asks its own handler); when it
-// closes, the focus goes back to the control that had it before.
+// closes, the focus goes back to the control that had it before. A dialog
+// belongs to the screen it was opened on: it closes when another screen
+// takes the top.
 import { useEffect, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { action, makeObservable, observableShallow } from 'mobx';
+import { action, makeObservable, observableShallow, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { FocusContext, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { LAYER_ATTR, currentFocusKey, focusIfReachable } from './focus';
+import { Modular } from './modular';
+import { routeFocusKey } from './navigator_view';
 import { theme, sz } from './theme';
 
 interface DialogEntry {
@@ -15,6 +19,8 @@ interface DialogEntry {
   readonly onBack?: () => void;
   /** The control focused when the dialog opened. */
   readonly restoreKey: string;
+  /** The screen on top when it opened (none outside a navigator). */
+  readonly routeKey: string | null;
 }
 
 class DialogStore {
@@ -63,8 +69,12 @@ export function showDialog<R = unknown>(
     store.remove(id);
     resolve(r);
   };
-  store.add({ id, render: () => render(close), close: () => close(), onBack: opts?.onBack, restoreKey: currentFocusKey() });
+  store.add({ id, render: () => render(close), close: () => close(), onBack: opts?.onBack, restoreKey: currentFocusKey(), routeKey: topRouteKey() });
   return { result, close };
+}
+
+function topRouteKey(): string | null {
+  return Modular.to.top?.key ?? null;
 }
 
 /** Whether a dialog is open. */
@@ -89,10 +99,21 @@ export function closeAllDialogs(): void {
 /** Where dialogs are drawn: place it inside the rotated root, after the navigator. */
 export const DialogHost = observer(function DialogHost() {
   const entries = store.entries;
+  useEffect(
+    () =>
+      // A screen that left the top (a timer or a finished save moved on) takes its dialogs with it:
+      // left open, one would hold the remote over a screen that never opened it.
+      reaction(topRouteKey, (top) => {
+        for (const e of [...store.entries].reverse()) if (e.routeKey !== null && e.routeKey !== top) e.close();
+      }),
+    [],
+  );
   useEffect(() => {
-    // After the closed dialogs have left the screen: the newest reachable key wins.
+    // After the closed dialogs have left the screen: the newest reachable key wins, else the screen on top.
     const keys = store.pendingRestore.splice(0);
-    for (let i = keys.length - 1; i >= 0; i--) if (focusIfReachable(keys[i])) break;
+    for (let i = keys.length - 1; i >= 0; i--) if (focusIfReachable(keys[i])) return;
+    const top = Modular.to.top;
+    if (keys.length > 0 && store.entries.length === 0 && top) focusIfReachable(routeFocusKey(top));
   });
   if (entries.length === 0) return null;
   return (
