@@ -176,6 +176,13 @@ describe('files port', () => {
       await expect(files.removeDir(join(docs, 'escape'))).rejects.toThrow(/outside/);
       await expect(files.list(join(docs, 'escape'))).rejects.toThrow(/outside/);
       await expect(files.writeText(join(docs, 'dangling'), 'x')).rejects.toThrow(/broken link/);
+      // Many files at once: each folder is looked at once, yet every link among the names is still followed.
+      const page = (p: string) => ({ path: p, content: 'x' });
+      await expect(files.writeTexts([page(join(docs, 'a.html')), page(join(docs, 'escape', 'new.txt'))])).rejects.toThrow(/outside/);
+      await expect(files.writeTexts([page(join(docs, 'a.html')), page(join(docs, 'key.txt'))])).rejects.toThrow(/outside/);
+      await expect(files.writeTexts([page(join(docs, 'dangling')), page(join(docs, 'b.html'))])).rejects.toThrow(/broken link/);
+      expect(await readFile(join(secretDir, 'key.txt'), 'utf8')).toBe('secret');
+      expect((await readdir(docs)).sort()).toEqual(['dangling', 'escape', 'key.txt']);
       expect(await readdir(secretDir)).toEqual(['key.txt']);
       expect(await readdir(base)).toEqual(['cache', 'documents', 'secret']);
     });

@@ -28,13 +28,7 @@ export class PathGuard {
    * (after following links) lie inside the root; an Error otherwise.
    */
   async check(path: unknown, options: { allowRoot?: boolean } = {}): Promise<string> {
-    if (typeof path !== 'string' || path.length === 0) throw new Error('Path must be a non-empty text');
-    if (path.includes('\0')) throw new Error('Path must not contain NUL');
-    if (!isAbsolute(path)) throw new Error(`Path must be absolute: ${path}`);
-    const full = resolve(path);
-    if (!isInside(this.root, full)) throw new Error(`Path is outside the documents directory: ${path}`);
-    if (full === this.root && !options.allowRoot) throw new Error(`Not allowed on the documents directory itself: ${path}`);
-
+    const full = this.lexical(path, options);
     // The deepest part that exists decides where the path really leads; what
     // lies below it does not exist yet and so cannot be a link.
     let existing = full;
@@ -55,6 +49,46 @@ export class PathGuard {
       throw err;
     }
     if (!isInside(this.root, real)) throw new Error(`Path leads outside the documents directory: ${path}`);
+    return full;
+  }
+
+  /**
+   * `check` for many files at once (a refresh writes a thousand pages): each
+   * folder is checked once and listed once, and only the names in it that are
+   * links are followed one by one; a plain name in a checked folder stays there.
+   */
+  async checkFiles(paths: readonly unknown[]): Promise<string[]> {
+    const full = paths.map((p) => this.lexical(p));
+    const byFolder = new Map<string, string[]>();
+    for (const f of full) {
+      const folder = dirname(f);
+      const names = byFolder.get(folder);
+      if (names) names.push(f);
+      else byFolder.set(folder, [f]);
+    }
+    for (const [folder, inFolder] of byFolder) {
+      await this.check(folder, { allowRoot: true });
+      let links: Set<string>;
+      try {
+        links = new Set((await readdir(folder, { withFileTypes: true })).filter((e) => e.isSymbolicLink()).map((e) => e.name));
+      } catch (err) {
+        if (!isMissing(err)) throw err;
+        // No folder yet: nothing in it can be a link.
+        links = new Set();
+      }
+      for (const f of inFolder) if (links.has(basename(f))) await this.check(f);
+    }
+    return full;
+  }
+
+  /** What can be told from the text alone: absolute, normalised, inside the root. */
+  private lexical(path: unknown, options: { allowRoot?: boolean } = {}): string {
+    if (typeof path !== 'string' || path.length === 0) throw new Error('Path must be a non-empty text');
+    if (path.includes('\0')) throw new Error('Path must not contain NUL');
+    if (!isAbsolute(path)) throw new Error(`Path must be absolute: ${path}`);
+    const full = resolve(path);
+    if (!isInside(this.root, full)) throw new Error(`Path is outside the documents directory: ${path}`);
+    if (full === this.root && !options.allowRoot) throw new Error(`Not allowed on the documents directory itself: ${path}`);
     return full;
   }
 }
@@ -132,11 +166,9 @@ export function createFilesPort(options: FilesOptions): FilesPort {
 
     async writeTexts(files) {
       if (!Array.isArray(files)) throw new Error('Files must be a list');
-      const checked: { target: string; data: string }[] = [];
-      for (const f of files) {
-        if (typeof f?.content !== 'string') throw new Error('Content must be text');
-        checked.push({ target: await guard.check(f.path), data: f.content });
-      }
+      for (const f of files) if (typeof f?.content !== 'string') throw new Error('Content must be text');
+      const targets = await guard.checkFiles(files.map((f) => f.path));
+      const checked = files.map((f, i) => ({ target: targets[i]!, data: f.content }));
       for (const folder of new Set(checked.map((f) => dirname(f.target)))) await ensureFolder(folder);
       await writeFilesAtomic(checked);
     },
