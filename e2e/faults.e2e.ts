@@ -2,8 +2,9 @@
 // whose control API breaks one endpoint at a time (a status, an empty body, a
 // body that is not JSON, JSON of the wrong shape, a pause past the refresh's
 // 30 s time-out, a cut, the server gone) at start-up, during a refresh and
-// during a download. The download's own 300 s time-out is the HTTP client's,
-// tested there: waited for here it would hold the run for five minutes.
+// during a download. The pauses past the 300 s of the download and of the
+// probe are waited for in real time (the host's timers are not the page's):
+// that case runs first, beside the others.
 // Each case: what the screen shows, the one log line, the loop going on, and
 // the content back after the fault clears. The table goes to
 // test-results/fault-matrix.md.
@@ -122,6 +123,8 @@ interface Case {
   next?: RegExp;
   /** The fault hits one request only: the loop's next refresh is the recovery. */
   once?: boolean;
+  /** How long (real time) the failed refresh may take to say so. */
+  outcomeWaitMs?: number;
   /** Mends what `arrange` broke. */
   clear?(s: FaultSession): Promise<void> | void;
   /** Shown once the content is back (the new item's video, by default page 1). */
@@ -139,7 +142,7 @@ async function runCase(s: FaultSession, c: Case): Promise<void> {
   await c.arrange(s);
   await s.forward(60_000);
   await c.during?.(s);
-  const line = await nextOutcome(s, from);
+  const line = await nextOutcome(s, from, c.outcomeWaitMs);
   expect(line, `${c.fault} on ${c.where}`).toMatch(c.log);
   const screen = await expectScreen(s, c.screen, since);
 
@@ -276,7 +279,76 @@ async function textForAFile(s: FaultSession): Promise<void> {
   rows.push({ fault: 'not a media file (200, text)', where: 'download', screen: await expectScreen(s, { problem: true }, since), log: (await outcomes(s, from))[0]!, recover: 'never for that item: the file is kept; the others play' });
 }
 
+/** Longer than the 300 s time-outs, so that only a time-out can end the wait. */
+const PAUSE_MS = 420_000;
+
+/** The download stops sending half-way for longer than its 300 s: the file in the making stays hidden, then goes. */
+async function downloadPause(): Promise<void> {
+  const s = await openFaultSession(browser, { media: base() });
+  try {
+    await driveUntil(s, 'the first item', async () => (await s.events()).some(shown('web-1', 0)), 1000);
+    const half = Math.floor(statSync(media.portraitWebm).size / 2);
+    await runCase(s, {
+      fault: 'receive pause of 420 s half-way (time-out 300 s)',
+      where: 'download',
+      arrange(x) {
+        x.setContent(content([...base(), video(30, 2, 'novo-pausa.webm', media.portraitWebm)]));
+        x.setFault('midiaarquivo.download', { pauseAfterBytes: half, pauseMs: PAUSE_MS, times: 1 });
+      },
+      async during(x) {
+        // Half the file is in, under a hidden name that nothing plays.
+        const sizeOf = (f: string) => statSync(join(x.host.documentsDir, 'midia_arquivos', f), { throwIfNoEntry: false })?.size;
+        await waitUntil('half the file written, hidden', async () => (await x.files('midia_arquivos')).some((f) => f.startsWith('.') && sizeOf(f) === half), 30_000);
+        expect(await x.files('midia_arquivos')).not.toContain('novo-pausa.webm');
+      },
+      screen: { idle: MSG_NENHUMA },
+      log: TIMED_OUT('Não foi possível fazer download do arquivo.', '/midiaarquivo/download'),
+      once: true,
+      // Well before the server would send again: the time-out ended it.
+      outcomeWaitMs: 380_000,
+      back: (t) => played('novo-pausa.webm', t),
+    });
+    await expectWholeFiles(s, 'after the pause');
+  } finally {
+    await s.close();
+  }
+}
+
+/** The probe of the idle screen meets a server that never answers: after 300 s it counts as no server, and the looks go on. */
+async function probePause(): Promise<void> {
+  const s = await openFaultSession(browser, { media: base(), schedules: [] });
+  try {
+    await expectScreen(s, { idle: MSG_NENHUMA }, 0);
+    s.setFault('teste.status', { delayMs: PAUSE_MS, times: 1 });
+    const asked = s.server.control.requests({ routeId: 'teste.status' }).length;
+    await driveUntil(s, 'the next probe', async () => s.server.control.requests({ routeId: 'teste.status' }).length > asked, 2000);
+    const real = Date.now();
+    // The page clock stands still: only the host's own time-out can end the wait.
+    await waitUntil('the probe given up', async () => (await s.screen()) === `idle ${MSG_INDISPONIVEL}`, 380_000, 500);
+    const waited = (Date.now() - real) / 1000;
+    // The client's own 300 s (its clock runs a little slow on a busy machine), not the server's answer.
+    expect(waited).toBeGreaterThan(295);
+    expect(waited).toBeLessThan(PAUSE_MS / 1000 - 20);
+    const row: Row = { fault: 'receive pause of 420 s (no time-out of its own; the client\'s 300 s)', where: 'empty playlist: teste.status (the probe)', screen: `idle: "${MSG_INDISPONIVEL}" after ${waited.toFixed(0)} s`, log: '(none: the probe answers false)', recover: '' };
+    rows.push(row);
+    const t = await s.now();
+    await expectScreen(s, { idle: MSG_NENHUMA }, 0);
+    row.recover = `${(((await s.now()) - t) / 1000).toFixed(1)} s (the next look)`;
+    const listed = await s.now();
+    s.setContent(content(base()));
+    await driveUntil(s, 'the playlist back', async () => (await s.events()).some(shown('web-1', listed)), 2500);
+    expect(await s.log()).not.toContain('Caught error');
+  } finally {
+    await s.close();
+  }
+}
+
 describe.concurrent('the fault matrix', () => {
+  // First, so that its five minutes run beside everything else.
+  it('a receive pause past the 300 s time-outs: the download half-way, and the probe while the playlist is empty', async () => {
+    await Promise.all([downloadPause(), probePause()]);
+  }, 600_000);
+
   // One playing screen per group, the groups side by side.
   it.each<[string, () => Case[], ((s: FaultSession) => Promise<void>)?]>([
     ['the server down during a refresh; dispositivo.get', () => [SERVER_DOWN, ...endpointCases(CALLS.slice(0, 1))]],
