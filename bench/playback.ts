@@ -22,6 +22,12 @@ const WEB_MS = 1000;
 const VIDEO_MS = 2000;
 const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 100);
 const CPU_WINDOW_MS = 12_000;
+/**
+ * The item shows for hours: both sides are measured once settled. In the first
+ * 15 s after the start the host's V8 still shrinks its heap (0.7 % of a core,
+ * then 0.01-0.03 %), a one-off that would otherwise count as the item's cost.
+ */
+const CPU_SETTLE_MS = 30_000;
 
 // In every page before its scripts: when a timer of the item's length fires
 // (the loop's change), when a frame finished loading, and when a video
@@ -239,7 +245,7 @@ async function staticCpu(browser: Browser): Promise<Row> {
   const baseline: number[] = [];
   try {
     await until(p.page, (m) => m.some((x) => x.what === 'load'), 30_000);
-    await new Promise((r) => setTimeout(r, 3000));
+    await new Promise((r) => setTimeout(r, CPU_SETTLE_MS));
     const hostPid = p.host.process.pid!;
     for (let i = 0; i < RUNS; i++) product.push(await cpuLoad(() => measuredPids(hostPid), CPU_WINDOW_MS));
     const url = `${p.host.contentOrigin}/htmls/MIDIA_1.html`;
@@ -247,7 +253,7 @@ async function staticCpu(browser: Browser): Promise<Row> {
     await p.context.close();
     await barePage(browser, `<!doctype html><style>${FULL}</style><iframe sandbox="allow-scripts allow-same-origin" src="${url}"></iframe>`, async (page) => {
       await until(page, (m) => m.some((x) => x.what === 'load'), 30_000);
-      await new Promise((r) => setTimeout(r, 3000));
+      await new Promise((r) => setTimeout(r, CPU_SETTLE_MS));
       for (let i = 0; i < RUNS; i++) baseline.push(await cpuLoad(() => measuredPids(null), CPU_WINDOW_MS));
     });
   } finally {
