@@ -279,6 +279,21 @@ async function textForAFile(s: FaultSession): Promise<void> {
   rows.push({ fault: 'not a media file (200, text)', where: 'download', screen: await expectScreen(s, { problem: true }, since), log: (await outcomes(s, from))[0]!, recover: 'never for that item: the file is kept; the others play' });
 }
 
+/** The probe answers again: the next look says that nothing is listed; the row gets how long that took. */
+async function nextLookRecovers(s: FaultSession, row: Row): Promise<void> {
+  const t = await s.now();
+  await expectScreen(s, { idle: MSG_NENHUMA }, 0);
+  row.recover = `${(((await s.now()) - t) / 1000).toFixed(1)} s (the next look)`;
+}
+
+/** The content listed again plays, and nothing was caught on the way. */
+async function playlistBack(s: FaultSession): Promise<void> {
+  const listed = await s.now();
+  s.setContent(content(base()));
+  await driveUntil(s, 'the playlist back', async () => (await s.events()).some(shown('web-1', listed)), 2500);
+  expect(await s.log()).not.toContain('Caught error');
+}
+
 /** Longer than the 300 s time-outs, so that only a time-out can end the wait. */
 const PAUSE_MS = 420_000;
 
@@ -323,7 +338,7 @@ async function probePause(): Promise<void> {
     const asked = s.server.control.requests({ routeId: 'teste.status' }).length;
     await driveUntil(s, 'the next probe', async () => s.server.control.requests({ routeId: 'teste.status' }).length > asked, 2000);
     const real = Date.now();
-    // The page clock stands still: only the host's own time-out can end the wait.
+    // The server would answer only after 420 s: the host's own time-out has to end the wait.
     await waitUntil('the probe given up', async () => (await s.screen()) === `idle ${MSG_INDISPONIVEL}`, 380_000, 500);
     const waited = (Date.now() - real) / 1000;
     // The client's own 300 s (its clock runs a little slow on a busy machine), not the server's answer.
@@ -331,13 +346,8 @@ async function probePause(): Promise<void> {
     expect(waited).toBeLessThan(PAUSE_MS / 1000 - 20);
     const row: Row = { fault: 'receive pause of 420 s (no time-out of its own; the client\'s 300 s)', where: 'empty playlist: teste.status (the probe)', screen: `idle: "${MSG_INDISPONIVEL}" after ${waited.toFixed(0)} s`, log: '(none: the probe answers false)', recover: '' };
     rows.push(row);
-    const t = await s.now();
-    await expectScreen(s, { idle: MSG_NENHUMA }, 0);
-    row.recover = `${(((await s.now()) - t) / 1000).toFixed(1)} s (the next look)`;
-    const listed = await s.now();
-    s.setContent(content(base()));
-    await driveUntil(s, 'the playlist back', async () => (await s.events()).some(shown('web-1', listed)), 2500);
-    expect(await s.log()).not.toContain('Caught error');
+    await nextLookRecovers(s, row);
+    await playlistBack(s);
   } finally {
     await s.close();
   }
@@ -401,14 +411,9 @@ describe.concurrent('the fault matrix', () => {
         const probeRow: Row = { fault, where: 'empty playlist: teste.status (the probe)', screen, log: '(none: the probe answers false)', recover: '' };
         rows.push(probeRow);
         s.clearFaults();
-        const t = await s.now();
-        await expectScreen(s, { idle: MSG_NENHUMA }, 0);
-        probeRow.recover = `${(((await s.now()) - t) / 1000).toFixed(1)} s (the next look)`;
+        await nextLookRecovers(s, probeRow);
       }
-      const listed = await s.now();
-      s.setContent(content(base()));
-      await driveUntil(s, 'the playlist back', async () => (await s.events()).some(shown('web-1', listed)), 2500);
-      expect(await s.log()).not.toContain('Caught error');
+      await playlistBack(s);
     } finally {
       await s.close();
     }
