@@ -23,14 +23,15 @@ const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
 const SPACE_CHAR = /^[\p{White_Space}\uFEFF]$/u;
 
+/** Every space character is either at most U+0020 or beyond U+007F. */
+function plainChar(c: number): boolean {
+  return c > 0x20 && c < 0x7f;
+}
+
 /** Text without space at its ends, the common case, is passed as it is: no pattern runs over it. */
 function trimEdges(text: string): string {
   if (text === '') return text;
-  const first = text.charCodeAt(0);
-  const last = text.charCodeAt(text.length - 1);
-  // Every space character is either at most U+0020 or beyond U+007F.
-  const plain = (c: number) => c > 0x20 && c < 0x7f;
-  if (plain(first) && plain(last)) return text;
+  if (plainChar(text.charCodeAt(0)) && plainChar(text.charCodeAt(text.length - 1))) return text;
   if (!SPACE_CHAR.test(text[0]!) && !SPACE_CHAR.test(text.at(-1)!)) return text;
   return text.replace(EDGE_SPACE, '');
 }
