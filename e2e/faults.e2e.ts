@@ -18,7 +18,7 @@ import type { Media } from '../dev-server/state';
 import { REPO_ROOT, launchChromium } from './support';
 import { openFaultSession, waitUntil, type FaultSession } from './support/fault_session';
 import { testMedia, type TestMedia } from './support/media';
-import { pageHtml, scheduleOf, type ScreenEvent } from './support/playback';
+import { pageHtml, scheduleOf, videoItem, type ScreenEvent } from './support/playback';
 
 const MSG_NENHUMA = 'Nenhuma lista de reprodução encontrada...';
 const MSG_INDISPONIVEL = 'Servidor indisponível...';
@@ -59,8 +59,7 @@ afterAll(async () => {
 });
 
 const web = (id: number, s: number, label: string): Media => ({ id, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: s, html: pageHtml(label) });
-const video = (id: number, s: number, dsNome: string, path: string): Media => ({ id, tpTemplate: 'VIDEO', duracaoExibicaoMidia: s, html: null, files: [{ idMidiaArquivo: id * 10, dsNome, path }] });
-const base = () => [web(1, 5, 'web-1'), video(2, 3, 'paisagem.mp4', media.landscapeMp4)];
+const base = () => [web(1, 5, 'web-1'), videoItem(2, 3, 'paisagem.mp4', media.landscapeMp4)];
 const content = (items: Media[]) => ({ schedules: scheduleOf(items), media: items });
 
 /** What a case expects on screen once its refresh has failed. */
@@ -213,7 +212,7 @@ function downloadCases(): Case[] {
   const withNewFile = (fault: Fault | null) => (s: FaultSession) => {
     n += 1;
     const name = `novo-${n}.webm`;
-    s.setContent(content([...base(), video(10 + n, 2, name, media.portraitWebm)]));
+    s.setContent(content([...base(), videoItem(10 + n, 2, name, media.portraitWebm)]));
     if (fault) s.setFault('midiaarquivo.download', fault);
   };
   const newVideo = (after: number) => played(`novo-${n}.webm`, after);
@@ -270,7 +269,7 @@ async function expectWholeFiles(s: FaultSession, what: string): Promise<void> {
 
 /** A text answer saved as the file is kept (a file in place is never fetched again): its item fails each turn, the others play. */
 async function textForAFile(s: FaultSession): Promise<void> {
-  s.setContent(content([...base(), video(99, 2, 'texto.webm', media.portraitWebm)]));
+  s.setContent(content([...base(), videoItem(99, 2, 'texto.webm', media.portraitWebm)]));
   s.setFault('midiaarquivo.download', { status: 200, body: 'isto não é um vídeo', contentType: 'text/plain' });
   const since = await s.now();
   const from = (await s.log()).length;
@@ -307,7 +306,7 @@ async function downloadPause(): Promise<void> {
       fault: 'receive pause of 420 s half-way (time-out 300 s)',
       where: 'download',
       arrange(x) {
-        x.setContent(content([...base(), video(30, 2, 'novo-pausa.webm', media.portraitWebm)]));
+        x.setContent(content([...base(), videoItem(30, 2, 'novo-pausa.webm', media.portraitWebm)]));
         x.setFault('midiaarquivo.download', { pauseAfterBytes: half, pauseMs: PAUSE_MS, times: 1 });
       },
       async during(x) {

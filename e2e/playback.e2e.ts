@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Media } from '../dev-server/state';
 import { launchChromium } from './support';
 import { testMedia, type TestMedia } from './support/media';
-import { openPlayback, pageHtml, priceTable, scheduleOf, type PlaybackSession, type ScreenEvent } from './support/playback';
+import { openPlayback, pageHtml, priceTable, scheduleOf, videoItem, type PlaybackSession, type ScreenEvent } from './support/playback';
 
 const MSG_ATUALIZANDO = 'Atualizando listas de reprodução...';
 const MSG_NENHUMA = 'Nenhuma lista de reprodução encontrada...';
@@ -27,13 +27,6 @@ afterAll(async () => {
 });
 
 const web = (id: number, duracao: number, html: string | null): Media => ({ id, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: duracao, html });
-const video = (id: number, duracao: number, dsNome: string, path: string): Media => ({
-  id,
-  tpTemplate: 'VIDEO',
-  duracaoExibicaoMidia: duracao,
-  html: null,
-  files: [{ idMidiaArquivo: id * 10, dsNome, path }],
-});
 
 /** Screen changes only, as [what, page clock ms]. */
 function screens(events: ScreenEvent[]): [string, number][] {
@@ -61,8 +54,8 @@ describe('a playlist', () => {
       web(1, 3, priceTable('web-1')),
       // No page: the empty page shows in the same frame.
       web(2, 2, null),
-      video(3, 2, 'paisagem.mp4', media.landscapeMp4),
-      video(4, 4, 'retrato.webm', media.portraitWebm),
+      videoItem(3, 2, 'paisagem.mp4', media.landscapeMp4),
+      videoItem(4, 4, 'retrato.webm', media.portraitWebm),
       web(5, 2, pageHtml('web-5', '<h1>Promoção</h1>')),
     ];
     await withPlayback({ media: items }, async (s) => {
@@ -140,7 +133,7 @@ describe('a playlist', () => {
 
 describe('the picture', () => {
   it('shows a 16:9 video on a portrait-turned interface at its own shape, centred, black above and below', async () => {
-    await withPlayback({ media: [video(1, 30, 'paisagem.mp4', media.landscapeMp4)], modeView: 3 }, async (s) => {
+    await withPlayback({ media: [videoItem(1, 30, 'paisagem.mp4', media.landscapeMp4)], modeView: 3 }, async (s) => {
       await s.waitFor((e) => e.what === 'video-playing');
       await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
       await s.page.screenshot({ path: `${SHOTS}/video-portrait-turned.png` });
@@ -243,11 +236,11 @@ describe('broken content', () => {
   it('a missing file, an undecodable file and a file name that climbs out of its folder each show the problem for 5 s, then the items after it play', async () => {
     const items = [
       web(1, 2, pageHtml('web-1')),
-      video(2, 5, 'sumiu.mp4', media.landscapeMp4),
+      videoItem(2, 5, 'sumiu.mp4', media.landscapeMp4),
       web(3, 2, pageHtml('web-3')),
-      video(4, 5, 'quebrado.mp4', media.brokenMp4),
+      videoItem(4, 5, 'quebrado.mp4', media.brokenMp4),
       web(5, 2, pageHtml('web-5')),
-      video(6, 5, '../../fora.mp4', media.landscapeMp4),
+      videoItem(6, 5, '../../fora.mp4', media.landscapeMp4),
       web(7, 2, pageHtml('web-7')),
     ];
     const asked: string[] = [];
@@ -299,7 +292,7 @@ describe('broken content', () => {
 
 describe('leaving', () => {
   it('the back key during a video closes the screen at once and stops the cycle', async () => {
-    await withPlayback({ media: [video(1, 60, 'paisagem.mp4', media.landscapeMp4)], clock: true }, async (s) => {
+    await withPlayback({ media: [videoItem(1, 60, 'paisagem.mp4', media.landscapeMp4)], clock: true }, async (s) => {
       await s.waitFor((e) => e.what === 'video-playing');
       await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
       const before = s.server.control.log.length;
@@ -321,7 +314,7 @@ describe('leaving', () => {
     const held: { continue(): Promise<void> }[] = [];
     await withPlayback(
       {
-        media: [web(1, 2, pageHtml('web-1')), video(2, 30, 'lento.webm', media.slowWebm)],
+        media: [web(1, 2, pageHtml('web-1')), videoItem(2, 30, 'lento.webm', media.slowWebm)],
         prepare: (page) => page.route('**/midia_arquivos/lento.webm', (route) => void held.push(route)).then(() => undefined),
       },
       async (s) => {

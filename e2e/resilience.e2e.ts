@@ -17,7 +17,7 @@ import { launchChromium, startHost, waitForAppReady, type StartedHost } from './
 import { waitUntil } from './support/fault_session';
 import { cmdline, descendants } from './support/kiosk_session';
 import { testMedia, type TestMedia } from './support/media';
-import { RECORDER, TV, pageHtml, scheduleOf, type ScreenEvent } from './support/playback';
+import { RECORDER, TV, pageHtml, scheduleOf, videoItem, type ScreenEvent } from './support/playback';
 
 let browser: Browser;
 let media: TestMedia;
@@ -32,7 +32,6 @@ afterAll(async () => {
 });
 
 const web = (id: number, s: number, html: string): Media => ({ id, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: s, html });
-const video = (id: number, s: number, dsNome: string, path: string): Media => ({ id, tpTemplate: 'VIDEO', duracaoExibicaoMidia: s, html: null, files: [{ idMidiaArquivo: id * 10, dsNome, path }] });
 const fixture = (items: Media[]) => ({
   companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
   devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 1 }],
@@ -167,9 +166,9 @@ describe('the host killed with SIGKILL', () => {
     writeFileSync(big, randomBytes(3 * 1024 * 1024));
     const items: Media[] = [
       web(1, 2, pageHtml('web-1')),
-      video(2, 2, 'paisagem.mp4', media.landscapeMp4),
+      videoItem(2, 2, 'paisagem.mp4', media.landscapeMp4),
       { ...web(3, 2, pageHtml('web-3')), files: [{ idMidiaArquivo: 31, dsNome: 'grande.bin', path: media.large }] },
-      video(4, 2, 'retrato.webm', media.portraitWebm),
+      videoItem(4, 2, 'retrato.webm', media.portraitWebm),
       { ...web(5, 2, pageHtml('web-5')), files: [{ idMidiaArquivo: 51, dsNome: 'grande-2.bin', path: big }] },
     ];
     const sources = new Map(items.flatMap((m) => (m.files ?? []).map((f) => [f.dsNome, readFileSync(f.path!)] as const)));
@@ -276,7 +275,7 @@ describe('the data directory\'s disk full', () => {
   it.skipIf(typeof fullDisk === 'string')('while a download or a page is written: a clear line, no partial file or page, the loop goes on, and playback resumes once space is back', async () => {
     const disk = fullDisk as Exclude<typeof fullDisk, string>;
     const dataDir = join(disk.dir, 'data');
-    const first = [web(1, 3, pageHtml('web-1')), video(2, 3, 'paisagem.mp4', media.landscapeMp4)];
+    const first = [web(1, 3, pageHtml('web-1')), videoItem(2, 3, 'paisagem.mp4', media.landscapeMp4)];
     const server = await startDevServer({ fixture: fixture(first) });
     const host = await startHost({ dataDir, seed: (dir) => seedTestDevice(dir, server.port, { nrAltura: '1080', nrLargura: '1920' }) });
     const app = await openPlaying(host, { clock: true });

@@ -14,7 +14,7 @@ import type { Media } from '../dev-server/state';
 import { launchChromium, startHost, waitForAppReady } from '../e2e/support/index';
 import { cmdline, descendants } from '../e2e/support/kiosk_session';
 import { testMedia } from '../e2e/support/media';
-import { TV, pageHtml } from '../e2e/support/playback';
+import { TV, pageHtml, videoItem } from '../e2e/support/playback';
 import { seedTestDevice } from '../src/testing/seed';
 
 /** Growth allowed from the minutes after the fifth to the last minutes. */
@@ -158,20 +158,13 @@ async function main(): Promise<number> {
 
   const media = await testMedia();
   const web = (id: number, s: number): Media => ({ id, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: s, html: pageHtml(`web-${id}`, `<h1>Oferta ${id}</h1>`) });
-  const video = (id: number, s: number, dsNome: string, path: string): Media => ({
-    id,
-    tpTemplate: 'VIDEO',
-    duracaoExibicaoMidia: s,
-    html: null,
-    files: [{ idMidiaArquivo: id * 10, dsNome, path }],
-  });
   const items = [
     web(1, 1),
-    video(2, 2, 'paisagem.mp4', media.landscapeMp4),
+    videoItem(2, 2, 'paisagem.mp4', media.landscapeMp4),
     web(3, 2),
-    video(4, 1, 'retrato.webm', media.portraitWebm),
+    videoItem(4, 1, 'retrato.webm', media.portraitWebm),
     web(5, 2),
-    video(6, 1, 'paisagem.mp4', media.landscapeMp4),
+    videoItem(6, 1, 'paisagem.mp4', media.landscapeMp4),
   ];
   const server = await startDevServer({
     fixture: {

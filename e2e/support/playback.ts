@@ -30,6 +30,11 @@ export interface ScreenEvent {
 }
 
 // Runs in every frame; only the app's own top page records.
+/** A video item with one file, as the server lists it. */
+export function videoItem(id: number, duracaoExibicaoMidia: number, dsNome: string, path: string): Media {
+  return { id, tpTemplate: 'VIDEO', duracaoExibicaoMidia, html: null, files: [{ idMidiaArquivo: id * 10, dsNome, path }] };
+}
+
 export const RECORDER = `(() => {
   if (window !== window.top) return;
   const log = [];
