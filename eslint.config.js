@@ -14,11 +14,13 @@ const BROWSER_FILES = [
   'src/platform/rpc_protocol.ts',
   'src/platform/serial_queue.ts',
   'src/platform/browser/**',
+  'src/platform/sqlite_names.ts',
+  'src/platform/web/**',
 ];
 // Local files the browser side may import, relative to the repository.
-const BROWSER_LOCAL = ['./src/app', './src/toolkit', './src/main.tsx', './src/crash_reporter.ts', './src/platform/platform.ts', './src/platform/rpc_protocol.ts', './src/platform/serial_queue.ts', './src/platform/browser', './assets'];
+const BROWSER_LOCAL = ['./src/app', './src/toolkit', './src/main.tsx', './src/crash_reporter.ts', './src/platform/platform.ts', './src/platform/rpc_protocol.ts', './src/platform/serial_queue.ts', './src/platform/browser', './src/platform/sqlite_names.ts', './src/platform/web', './assets'];
 // Packages that run in a browser.
-const BROWSER_PACKAGES = ['react', 'react-dom', 'mobx', 'mobx-react-lite', '@noriginmedia/norigin-spatial-navigation', '@sentry/browser', '@sentry/core', 'lucide-react', 'ipaddr.js'];
+const BROWSER_PACKAGES = ['react', 'react-dom', 'mobx', 'mobx-react-lite', '@noriginmedia/norigin-spatial-navigation', '@sentry/browser', '@sentry/core', 'lucide-react', 'ipaddr.js', '@sqlite.org/sqlite-wasm'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },

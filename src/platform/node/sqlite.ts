@@ -2,32 +2,15 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { SqlDatabase, SqlitePort, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform';
+import { checkDatabaseName, checkUserVersion } from '../sqlite_names';
 
 export interface NodeSqlitePort extends SqlitePort {
   /** Closes every open connection; handles given out before stop working. */
   close(): void;
 }
 
-const MAX_USER_VERSION = 2 ** 31 - 1;
 /** Statements kept compiled per connection: a refresh repeats a handful of texts thousands of times. */
 const STATEMENT_CACHE_SIZE = 128;
-
-/** A database name is a plain file name inside the database folder, nothing that could point elsewhere. */
-export function checkDatabaseName(name: unknown): string {
-  if (typeof name !== 'string' || name.length === 0) throw new Error('Database name must be a non-empty file name');
-  if (name === '.' || name === '..' || /[/\\\0]/.test(name)) {
-    throw new Error(`Database name must be a plain file name: ${JSON.stringify(name)}`);
-  }
-  return name;
-}
-
-/** user_version goes into PRAGMA text (it cannot be bound), so only a plain integer may pass. */
-export function checkUserVersion(version: unknown): number {
-  if (typeof version !== 'number' || !Number.isInteger(version) || version < 0 || version > MAX_USER_VERSION) {
-    throw new Error(`user_version must be a whole number from 0 to ${MAX_USER_VERSION}: ${String(version)}`);
-  }
-  return version;
-}
 
 function toResult(info: Database.RunResult): SqlRunResult {
   return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
