@@ -1,8 +1,10 @@
-// The app's database layer on the in-page SQL port, for the web storage's
-// end-to-end test: the real schema, migrations and repositories, driven from
-// the test through `window.__storage`.
+// The in-page ports for their end-to-end test, driven from the test through
+// `window.__storage` (the app's own database layer on the SQL port: the real
+// schema, migrations and repositories) and `window.__web` (files and HTTP).
 import { setPlatform, type Platform, type SqlValue } from '../../src/platform/platform';
 import { createWebSqlitePort } from '../../src/platform/web/sqlite';
+import { createWebFilesPort, documentsPaths } from '../../src/platform/web/files';
+import { createWebHttpPort } from '../../src/platform/web/http';
 import { DB } from '../../src/app/database/db';
 import { MidiaRepository } from '../../src/app/modules/shared/repositories/midia_repository';
 import { ConfigRepository } from '../../src/app/modules/shared/repositories/config_repository';
@@ -64,5 +66,46 @@ const storage = {
   },
 };
 
+const paths = documentsPaths();
+const files = createWebFilesPort({ paths, contentBase: 'https://content.test/c', assetsBase: 'https://content.test/a' });
+const http = createWebHttpPort(paths);
+
+/** A call's outcome as plain data: its value, or the error's name, kind, code and message. */
+async function outcome(p: Promise<unknown>): Promise<{ ok: true; value: unknown } | { ok: false; name: string; kind: string | null; code: string | null; message: string }> {
+  try {
+    return { ok: true, value: await p };
+  } catch (e) {
+    const err = e as Error & { kind?: string; code?: string };
+    return { ok: false, name: err.name, kind: err.kind ?? null, code: err.code ?? null, message: err.message };
+  }
+}
+
+const web = {
+  /** `port.method(...args)`, e.g. ('files', 'writeText', ['/documents/a', 'x']). */
+  call: (port: 'files' | 'http', method: string, args: unknown[]) => {
+    const target = (port === 'files' ? files : http) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    return outcome(Promise.resolve().then(() => target[method]!(...args)));
+  },
+  /** Starts a call and leaves it running; `settled(key)` gives its outcome later. */
+  running: new Map<string, Promise<unknown>>(),
+  start: (key: string, port: 'files' | 'http', method: string, args: unknown[]) => {
+    web.running.set(key, web.call(port, method, args));
+  },
+  settled: (key: string) => web.running.get(key),
+  /** Every name below the top folder of the documents, hidden ones included, as "folder/name". */
+  tree: async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else out.push(`${prefix}${name}`);
+      }
+    };
+    await walk(await paths.rootFolder(), '');
+    return out.sort();
+  },
+};
+
 (window as unknown as { __storage: typeof storage }).__storage = storage;
+(window as unknown as { __web: typeof web }).__web = web;
 document.documentElement.dataset.ready = '1';

@@ -1,0 +1,383 @@
+// The in-page ports in Chromium, with no host: SQLite's WebAssembly build in a
+// worker on the origin-private file system under the app's own schema,
+// migrations and repositories (kept across a reload, all or nothing per batch,
+// whole after the renderer dies mid-write); the documents folder confined to
+// its root; HTTP with the device's time-outs and bounds against a real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from './support/chromium';
+import { serveDirectory, type StaticServer } from './support/harness_server';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const outDir = `${repo}dist/web-platform`;
+
+let server: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  await build({
+    configFile: false,
+    root: `${repo}e2e/web_platform`,
+    base: './',
+    publicDir: false,
+    logLevel: 'warn',
+    // SQLite finds its .wasm beside its module: the worker must stay a module.
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'chrome110', chunkSizeWarningLimit: 4096 },
+  });
+  server = await serveDirectory(outDir);
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu', '--disable-quic'],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Storage = Record<string, (...args: never[]) => Promise<unknown>> & { committed: number };
+
+/** Calls `window.__storage[name](...args)` in the page. */
+function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([n, a]) => (window as unknown as { __storage: Storage })['__storage'][n as string](...(a as never[])), [name, args] as const) as Promise<T>;
+}
+
+async function openPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${server.origin}/`);
+  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  await call(page, 'ready');
+  expect(errors).toEqual([]);
+  return page;
+}
+
+describe('the in-page SQL port', () => {
+  it('holds the app schema, its rows and its version across a reload, in write-ahead mode', async () => {
+    const context = await browser.newContext();
+    const first = await openPage(context);
+    const mounted = await call<{ version: number; expected: number }>(first, 'mount');
+    expect(mounted.version).toBe(mounted.expected);
+    await call(first, 'saveConfig', 'Açougue São João');
+    await call(first, 'insertMidias', 1, 1000);
+    expect(await call(first, 'query', 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    await first.close();
+
+    const second = await openPage(context);
+    expect(await call(second, 'mount')).toEqual(mounted);
+    expect(await call(second, 'findConfig')).toBe('Açougue São João');
+    const ids = await call<number[]>(second, 'midiaIds');
+    expect(ids).toHaveLength(1000);
+    expect(ids[0]).toBe(1);
+    expect(ids[999]).toBe(1000);
+    await context.close();
+  });
+
+  it('runs a batch all or nothing, and gives SQLite code and results as the device does', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    await call(page, 'mount');
+    const results = await call(page, 'batch', [
+      { sql: 'INSERT INTO midia_model (id, duracaoExibicaoMidia) VALUES (?, ?)', params: [7, 5] },
+      { sql: 'UPDATE midia_model SET duracaoExibicaoMidia = 6 WHERE id = 7' },
+    ]);
+    expect(results).toEqual([
+      { changes: 1, lastInsertRowid: 7 },
+      { changes: 1, lastInsertRowid: 7 },
+    ]);
+    const failed = await page.evaluate(() => {
+      const s = (window as unknown as { __storage: Storage }).__storage;
+      return (s.failure as (p: Promise<unknown>) => Promise<unknown>)(
+        (s.batch as (st: unknown[]) => Promise<unknown>)([
+          { sql: 'INSERT INTO midia_model (id, duracaoExibicaoMidia) VALUES (8, 1)' },
+          { sql: 'INSERT INTO midia_model (id, duracaoExibicaoMidia) VALUES (7, 1)' },
+        ]),
+      );
+    });
+    expect(failed).toMatchObject({ name: 'SqliteError', code: expect.stringMatching(/^SQLITE_CONSTRAINT/) });
+    expect(await call(page, 'midiaIds')).toEqual([7]);
+    // The connection is usable after the rolled-back batch.
+    await call(page, 'insertMidias', 9, 1);
+    expect(await call(page, 'midiaIds')).toEqual([7, 9]);
+    await context.close();
+  });
+
+  it('refuses names that leave the database folder, and joining another database', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    for (const name of ['', '.', '..', 'a/b', '../vexora_db.db', 'a\\b', 'a\0b']) {
+      expect(await call<string>(page, 'open', name), JSON.stringify(name)).toMatch(/^refused: Database name must be/);
+    }
+    await call(page, 'mount');
+    const attach = await page.evaluate(() => {
+      const s = (window as unknown as { __storage: Storage }).__storage;
+      return (s.failure as (p: Promise<unknown>) => Promise<unknown>)((s.execute as (sql: string) => Promise<unknown>)("ATTACH DATABASE 'other.db' AS other"));
+    });
+    expect(attach).toMatchObject({ message: expect.stringMatching(/too many attached databases/) });
+    await context.close();
+  });
+
+  it('keeps the database whole when the renderer dies mid-write, with only whole batches in it', async () => {
+    const context = await browser.newContext();
+    for (let round = 0; round < 3; round++) {
+      const page = await openPage(context);
+      await call(page, 'mount');
+      void call(page, 'writeForever', 200).catch(() => undefined);
+      await page.waitForFunction((n) => (window as unknown as { __storage: Storage }).__storage.committed >= n, 3 + round * 2);
+      // The renderer, its worker with it, dies at once: nothing is flushed or closed on the way out.
+      const cdp = await context.newCDPSession(page);
+      const crashed = page.waitForEvent('crash');
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      await page.close().catch(() => undefined);
+
+      const after = await openPage(context);
+      await call(after, 'mount');
+      expect(await call(after, 'query', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      const [{ n }] = await call<{ n: number }[]>(after, 'query', 'SELECT count(*) AS n FROM midia_model WHERE id >= 1000000');
+      expect(n % 200).toBe(0);
+      expect(n).toBeGreaterThanOrEqual((3 + round * 2) * 200);
+      await call(after, 'execute', 'DELETE FROM midia_model WHERE id >= 1000000');
+      await after.close();
+    }
+    await context.close();
+  });
+});
+
+type Outcome = { ok: true; value: unknown } | { ok: false; name: string; kind: string | null; code: string | null; message: string };
+
+function web(page: Page, port: 'files' | 'http', method: string, ...args: unknown[]): Promise<Outcome> {
+  return page.evaluate(([p, m, a]) => (window as unknown as { __web: { call(p: string, m: string, a: unknown[]): Promise<Outcome> } }).__web.call(p, m, a), [port, method, args] as const);
+}
+
+async function ok(page: Page, port: 'files' | 'http', method: string, ...args: unknown[]): Promise<unknown> {
+  const o = await web(page, port, method, ...args);
+  if (!o.ok) throw new Error(`${port}.${method} failed: ${o.name}: ${o.message}`);
+  return o.value;
+}
+
+const tree = (page: Page) => page.evaluate(() => (window as unknown as { __web: { tree(): Promise<string[]> } }).__web.tree());
+
+const D = '/documents';
+
+describe('the in-page documents folder', () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    context = await browser.newContext();
+    page = await openPage(context);
+  });
+  afterAll(() => context?.close());
+
+  it('writes, replaces, lists and removes like the device, leaving no temporary file', async () => {
+    expect(await ok(page, 'files', 'documentsDir')).toBe(D);
+    await ok(page, 'files', 'writeText', `${D}/htmls/MIDIA_2.html`, 'old');
+    await ok(page, 'files', 'writeText', `${D}/htmls/MIDIA_2.html`, 'nova página: ç');
+    expect(await ok(page, 'files', 'readText', `${D}/htmls/MIDIA_2.html`)).toBe('nova página: ç');
+    await ok(page, 'files', 'writeTexts', [1, 3, 10].map((n) => ({ path: `${D}/htmls/MIDIA_${n}.html`, content: `p${n}` })));
+    expect(await ok(page, 'files', 'list', `${D}/htmls`)).toEqual(['MIDIA_1.html', 'MIDIA_10.html', 'MIDIA_2.html', 'MIDIA_3.html']);
+    expect(await ok(page, 'files', 'list', `${D}/nowhere`)).toEqual([]);
+    expect(await ok(page, 'files', 'isFile', `${D}/htmls/MIDIA_1.html`)).toBe(true);
+    expect(await ok(page, 'files', 'isDirectory', `${D}/htmls`)).toBe(true);
+    for (const p of [`${D}/htmls`, `${D}/none.html`, `${D}/htmls/MIDIA_1.html/inner`, `${D}/nowhere/deeper/x`]) {
+      expect(await ok(page, 'files', 'isFile', p), p).toBe(false);
+    }
+    await ok(page, 'files', 'mkdir', `${D}/midia_arquivos`);
+    await ok(page, 'files', 'mkdir', `${D}/midia_arquivos`);
+    expect(await web(page, 'files', 'mkdir', `${D}/htmls/MIDIA_1.html`)).toMatchObject({ ok: false, message: expect.stringMatching(/Not a directory/) });
+    expect(await web(page, 'files', 'mkdir', `${D}/a/b`)).toMatchObject({ ok: false, name: 'NotFoundError' });
+    expect(await tree(page)).toEqual(['htmls/MIDIA_1.html', 'htmls/MIDIA_10.html', 'htmls/MIDIA_2.html', 'htmls/MIDIA_3.html']);
+    await ok(page, 'files', 'removeDir', `${D}/htmls`);
+    await ok(page, 'files', 'removeDir', `${D}/htmls`);
+    expect(await web(page, 'files', 'removeDir', `${D}/x.txt`)).toMatchObject({ ok: true });
+    expect(await tree(page)).toEqual([]);
+  });
+
+  it.each([
+    ['a parent', `${D}/../cache/x`],
+    ['a sibling with the same prefix', `${D}-other/x`],
+    ['the root of the system', '/etc/passwd'],
+    ['a relative path', 'htmls/MIDIA_1.html'],
+    ['dot segments', `${D}/htmls/../../x`],
+    ['a backslash', `${D}/a\\b`],
+    ['NUL', `${D}/a\0b`],
+  ])('refuses %s for every operation, and writes nothing', async (_what, path) => {
+    for (const [method, args] of [
+      ['isFile', [path]],
+      ['isDirectory', [path]],
+      ['mkdir', [path]],
+      ['writeText', [path, 'x']],
+      ['writeTexts', [[{ path: `${D}/fine.txt`, content: 'x' }, { path, content: 'x' }]]],
+      ['readText', [path]],
+      ['removeDir', [path]],
+      ['list', [path]],
+      ['contentUrl', [path]],
+    ] as const) {
+      expect(await web(page, 'files', method, ...args), `${method} ${path}`).toMatchObject({ ok: false, message: expect.stringMatching(/Path (is outside|must)/) });
+    }
+    expect(await tree(page)).toEqual([]);
+    const top = await page.evaluate(async () => {
+      const names: string[] = [];
+      for await (const n of (await navigator.storage.getDirectory() as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(n);
+      return names.sort();
+    });
+    expect(top.filter((n) => !n.startsWith('.'))).toEqual(['documents']);
+  });
+
+  it('never writes or removes the documents folder itself', async () => {
+    for (const [method, args] of [['writeText', [D, 'x']], ['removeDir', [D]], ['removeDir', [`${D}/`]], ['readText', [D]]] as const) {
+      expect(await web(page, 'files', method, ...args), method).toMatchObject({ ok: false, message: expect.stringMatching(/documents directory itself/) });
+    }
+  });
+
+  it.each([
+    ['htmls/MIDIA_17.html', 'https://content.test/c/htmls/MIDIA_17.html'],
+    ['midia_arquivos/vídeo 1#?.mp4', 'https://content.test/c/midia_arquivos/v%C3%ADdeo%201%23%3F.mp4'],
+    ['a%20b/c', 'https://content.test/c/a%2520b/c'],
+  ])('gives %s its content address', async (rel, url) => {
+    expect(await ok(page, 'files', 'contentUrl', `${D}/${rel}`)).toBe(url);
+  });
+
+  it.each([
+    ['htmls/empty.html', 'https://content.test/a/htmls/empty.html', true],
+    ['images/logo vexora.png', 'https://content.test/a/images/logo%20vexora.png', true],
+    ['../secret', null, false],
+    ['a//b', null, false],
+    ['./a', null, false],
+    ['a\\b', null, false],
+  ])('gives the asset %s its address, or refuses it', async (asset, url, good) => {
+    const o = await web(page, 'files', 'assetUrl', asset);
+    expect(o).toMatchObject(good ? { ok: true, value: url } : { ok: false, message: expect.stringMatching(/Asset must be/) });
+  });
+});
+
+/** A server on 127.0.0.1 that lets the page's origin read its answers, and does what each test asks. */
+interface Api {
+  origin: string;
+  handle: (req: IncomingMessage, res: ServerResponse) => void;
+  close(): Promise<void>;
+}
+
+async function startApi(pageOrigin: string): Promise<Api> {
+  const api: Api = { origin: '', handle: (_q, r) => r.writeHead(404).end(), close: async () => undefined };
+  const server: Server = createServer((req, res) => {
+    res.setHeader('access-control-allow-origin', pageOrigin);
+    res.setHeader('access-control-expose-headers', 'content-length, x-answer');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'access-control-allow-methods': 'GET, POST, PUT', 'access-control-allow-headers': 'content-type, x-app-version' }).end();
+      return;
+    }
+    api.handle(req, res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  api.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  api.close = () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); });
+  return api;
+}
+
+describe('the in-page HTTP port', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let api: Api;
+  beforeAll(async () => {
+    context = await browser.newContext();
+    page = await openPage(context);
+    api = await startApi(server.origin);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await api?.close();
+  });
+
+  it('sends the query, headers and body, and answers every status as it came', async () => {
+    const seen: string[] = [];
+    api.handle = (req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push(`${req.method} ${req.url} ${req.headers['x-app-version']} ${body}`);
+        res.writeHead(req.method === 'PUT' ? 500 : 200, { 'content-type': 'application/json', 'x-answer': 'sim' }).end(JSON.stringify({ data: 'ç' }));
+      });
+    };
+    const get = await ok(page, 'http', 'request', { method: 'GET', url: `${api.origin}/vexora/dispositivo`, query: { mac: '02:00:00:00:00:01', n: '1' }, headers: { 'x-app-version': '1.0.0' } });
+    expect(get).toMatchObject({ status: 200, body: '{"data":"ç"}', headers: { 'x-answer': 'sim', 'content-type': 'application/json' } });
+    const put = await ok(page, 'http', 'request', { method: 'PUT', url: `${api.origin}/vexora/d`, body: '{"a":1}', headers: { 'content-type': 'application/json' } });
+    expect(put).toMatchObject({ status: 500 });
+    expect(seen).toEqual(['GET /vexora/dispositivo?mac=02%3A00%3A00%3A00%3A00%3A01&n=1 1.0.0 ', 'PUT /vexora/d undefined {"a":1}']);
+  });
+
+  it('reports no connection, a late answer and an oversized answer as transport errors', async () => {
+    const closed = await startApi(server.origin);
+    const refused = closed.origin;
+    await closed.close();
+    expect(await web(page, 'http', 'request', { method: 'GET', url: `${refused}/x`, connectTimeoutMs: 2000 })).toMatchObject({ ok: false, name: 'HttpTransportError', kind: 'connect' });
+
+    api.handle = (_req, res) => void setTimeout(() => res.writeHead(200).end('late'), 3000);
+    expect(await web(page, 'http', 'request', { method: 'GET', url: `${api.origin}/slow`, connectTimeoutMs: 100, receiveTimeoutMs: 400 })).toMatchObject({ ok: false, name: 'HttpTransportError', kind: 'timeout' });
+
+    // A pause inside the body counts as well.
+    api.handle = (_req, res) => {
+      res.writeHead(200);
+      res.write('half');
+      setTimeout(() => res.end('rest'), 3000);
+    };
+    expect(await web(page, 'http', 'request', { method: 'GET', url: `${api.origin}/pause`, receiveTimeoutMs: 400 })).toMatchObject({ ok: false, kind: 'timeout' });
+
+    const piece = Buffer.alloc(1024 * 1024, 'a');
+    api.handle = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      let n = 0;
+      const more = () => {
+        while (n < 17 && res.write(piece)) n++;
+        if (n >= 17) res.end();
+        else res.once('drain', () => { n++; more(); });
+      };
+      more();
+    };
+    expect(await web(page, 'http', 'request', { method: 'GET', url: `${api.origin}/big` })).toMatchObject({ ok: false, kind: 'network', message: expect.stringMatching(/larger than 16 MiB/) });
+  });
+
+  it('streams a download into place with its progress, and leaves nothing for a refusal, a cut or an empty answer', async () => {
+    const file = `${D}/midia_arquivos/video 1.mp4`;
+    await ok(page, 'files', 'mkdir', `${D}/midia_arquivos`);
+    const half = Buffer.alloc(300_000, 1);
+    let release: () => void = () => undefined;
+    api.handle = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(half.length * 2) });
+      res.write(half);
+      release = () => res.end(half);
+    };
+    await page.evaluate(([f, o]) => (window as unknown as { __web: { start(k: string, p: string, m: string, a: unknown[]): void } }).__web.start('dl', 'http', 'download', [{ method: 'GET', url: `${o}/vexora/midiaarquivo/download` }, f]), [file, api.origin] as const);
+    await expect.poll(async () => (await web(page, 'http', 'downloadProgress', file)).ok && (await ok(page, 'http', 'downloadProgress', file)), { timeout: 10_000 }).toEqual({ receivedBytes: half.length, totalBytes: half.length * 2 });
+    expect(await ok(page, 'files', 'isFile', file)).toBe(false);
+    release();
+    const done = await page.evaluate(() => (window as unknown as { __web: { settled(k: string): Promise<Outcome> } }).__web.settled('dl'));
+    expect(done).toMatchObject({ ok: true, value: { status: 200, written: true } });
+    expect(await ok(page, 'http', 'downloadProgress', file)).toBe(null);
+    const size = await page.evaluate(async () => {
+      const d = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getDirectoryHandle('midia_arquivos');
+      return (await (await d.getFileHandle('video 1.mp4')).getFile()).size;
+    });
+    expect(size).toBe(half.length * 2);
+
+    const target = `${D}/midia_arquivos/other.mp4`;
+    api.handle = (_req, res) => res.writeHead(404, { 'content-type': 'text/plain' }).end('Arquivo não encontrado');
+    expect(await ok(page, 'http', 'download', { method: 'GET', url: `${api.origin}/x` }, target)).toMatchObject({ status: 404, written: false, body: 'Arquivo não encontrado' });
+    api.handle = (_req, res) => res.writeHead(200, { 'content-length': '0' }).end();
+    expect(await ok(page, 'http', 'download', { method: 'GET', url: `${api.origin}/x` }, target)).toMatchObject({ status: 200, written: false });
+    api.handle = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(half.length * 2) });
+      res.write(half, () => setTimeout(() => res.socket?.destroy(), 100));
+    };
+    expect(await web(page, 'http', 'download', { method: 'GET', url: `${api.origin}/x` }, target)).toMatchObject({ ok: false, name: 'HttpTransportError', kind: 'network' });
+    expect(await tree(page)).toEqual(['midia_arquivos/video 1.mp4']);
+    expect(await web(page, 'http', 'download', { method: 'GET', url: `${api.origin}/x` }, `${D}/../escape.mp4`)).toMatchObject({ ok: false, message: expect.stringMatching(/outside the documents/) });
+  });
+});
