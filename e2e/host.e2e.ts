@@ -550,6 +550,24 @@ describe('an operational failure', () => {
     ['a missing --chromium', async () => ({ args: ['--kiosk', '--port', '0', '--chromium', join(dir, 'no-chromium')] }), /^Chromium not found at .*no-chromium: no such file$/],
     ['no X server on DISPLAY', async () => ({ args: ['--kiosk', '--port', '0'], env: { DISPLAY: ':97', WAYLAND_DISPLAY: '' } }), /^no X server for DISPLAY=:97 \(\/tmp\/\.X11-unix\/X97 missing\)$/],
     ['no compositor on WAYLAND_DISPLAY', async () => ({ args: ['--kiosk', '--port', '0'], env: { WAYLAND_DISPLAY: 'wayland-9', XDG_RUNTIME_DIR: dir } }), /^no Wayland compositor at .*wayland-9 \(WAYLAND_DISPLAY=wayland-9\)$/],
+    // The address holds a key: the line must not repeat it (the pattern leaves no room for it).
+    ['a bad crash-report address', async () => ({ args: ['--no-kiosk', '--port', '0', '--crash-dsn', 'https://secretkey@crash.example/x'] }), /^--crash-dsn is not a crash-report address: http\(s\):\/\/KEY@HOST\[:PORT\]\/PROJECT_ID, the project a number, no slash after it$/],
+    [
+      'a bad line in the settings file',
+      async () => {
+        await writeFile(join(dir, 'bad.conf'), '# box\nserver = http://192.0.2.10:8080\nautoplay-after = soon\n');
+        return { args: ['--no-kiosk', '--port', '0', '--config', join(dir, 'bad.conf')] };
+      },
+      /^.*\/bad\.conf, line 3: autoplay-after must be a whole number of seconds \(0 = never\), got "soon"$/,
+    ],
+    [
+      'a crash-report address in the settings file that is not one',
+      async () => {
+        await writeFile(join(dir, 'dsn.conf'), 'crash-dsn = https://secretkey@crash.example/1/\n');
+        return { args: ['--no-kiosk', '--port', '0', '--config', join(dir, 'dsn.conf')] };
+      },
+      /^.*\/dsn\.conf, line 1: crash-dsn is not a crash-report address: http\(s\):\/\/KEY@HOST\[:PORT\]\/PROJECT_ID, the project a number, no slash after it$/,
+    ],
   ])('%s: one line on stderr, exit 1, no stack', async (_name, setup, line) => {
     const { args, env } = await setup();
     const dataDir = args.includes('--data-dir') ? [] : ['--data-dir', await mkdtemp(join(dir, 'data-'))];

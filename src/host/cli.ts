@@ -15,6 +15,10 @@ async function main(): Promise<number> {
     process.stderr.write(`vexora-player: ${parsed.message}\n\n${USAGE}`);
     return 2;
   }
+  if (parsed.kind === 'invalid') {
+    process.stderr.write(`vexora-player: ${parsed.message}\n`);
+    return 1;
+  }
   // The data directory, its files and the browser profile are this user's only.
   process.umask(0o077);
   let host;

@@ -219,6 +219,7 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
     const newLaunchUrl = () => `${app.origin}/#token=${app.issueLaunchToken()}`;
 
     log.info(`Host started: version ${packageVersion()}, app ${app.origin}, content ${content.origin}, data ${options.dataDir}, kiosk ${chromium ? 'on' : 'off'}`);
+    if (options.settingsNote) log.info(options.settingsNote);
     const device = describeStoredDevice(options.dataDir);
     log[device.level](device.line);
     if (chromium && display) {
