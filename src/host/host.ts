@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startContentServer, type ContentServer } from './content_server';
 import { DisplayError, findDisplay, parkX11Pointer, x11ScreenSize, type KioskDisplay } from './display';
+import { acquireInstanceLock } from './instance_lock';
 import { KioskWatchdog, endLeftoverChromium } from './kiosk';
 import { hostLog, type HostLog } from './log';
 import { findChromium, type HostOptions } from './options';
@@ -132,6 +133,20 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
   }
   if (chromium) checkChromium(chromium);
   prepareDataDir(options.dataDir);
+  // First of all: a second player on this directory would end the first one's Chromium,
+  // take its ports' place and refresh the same database.
+  let lock: ReturnType<typeof acquireInstanceLock>;
+  try {
+    lock = acquireInstanceLock(options.dataDir);
+  } catch (e) {
+    const reason = reasonOf(e);
+    if (reason) throw new HostStartError(`the data directory ${options.dataDir} is not usable: ${reason}`);
+    throw new HostStartError(`cannot lock the data directory ${options.dataDir}: ${(e as Error).message}`);
+  }
+  if (!lock.ok) {
+    throw new HostStartError(`a player is already running on ${options.dataDir}${lock.pid !== null ? ` (pid ${lock.pid})` : ''}`);
+  }
+  const instance = lock;
 
   // Until the platform's log exists, lines wait here.
   const early: string[] = [];
@@ -156,6 +171,7 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
       await server?.close().catch((e: unknown) => log.error(`App server close failed: ${String(e)}`));
       await content?.close().catch((e: unknown) => log.error(`Content server close failed: ${String(e)}`));
       await platform?.close().catch((e: unknown) => console.error(`Platform close failed: ${String(e)}`));
+      instance.release();
       resolveDone();
     })();
     return shuttingDown;
