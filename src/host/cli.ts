@@ -3,9 +3,19 @@
 // shown, and each opens one page) and the content origin; in kiosk mode no
 // token is ever printed. Everything else goes to the platform log.
 import { HostStartError, startHost } from './host';
+import { isCommand, runCommand } from './commands/index';
 import { USAGE, parseCli } from './options';
 
 async function main(): Promise<number> {
+  const [first, ...rest] = process.argv.slice(2);
+  if (isCommand(first)) {
+    const stop = new AbortController();
+    // Ctrl-C ends a follow (or a wait) cleanly.
+    for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => stop.abort());
+    // A pipe closed early (logs | head) is the reader's choice, not a failure.
+    process.stdout.on('error', (e: NodeJS.ErrnoException) => (e.code === 'EPIPE' ? process.exit(0) : undefined));
+    return runCommand(first!, rest, { out: process.stdout, env: process.env, signal: stop.signal }, process.stderr);
+  }
   const parsed = parseCli(process.argv.slice(2), process.env);
   if (parsed.kind === 'help') {
     process.stdout.write(USAGE);

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startContentServer, type ContentServer } from './content_server';
 import { DisplayError, findDisplay, parkX11Pointer, x11ScreenSize, type KioskDisplay } from './display';
+import { takeShowLogsRequest } from './commands/show_logs';
 import { acquireInstanceLock } from './instance_lock';
 import { KioskWatchdog, endLeftoverChromium } from './kiosk';
 import { hostLog, type HostLog } from './log';
@@ -183,6 +184,8 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
     const pidFile = join(options.dataDir, 'chromium.pid');
     // A Chromium that a killed host left would hold the profile and a frozen screen.
     await endLeftoverChromium(pidFile, profileDir, log);
+    // A request of a command that died waiting is not for this run.
+    takeShowLogsRequest(options.dataDir);
 
     const documentsDir = join(options.dataDir, 'documents');
     try {
@@ -202,7 +205,10 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
         logToStdout: true,
         // Answer the call first, then leave.
         onExit: () => void setTimeout(() => void shutdown('app exit'), 50),
-        onHeartbeat: () => watchdog?.heartbeat(),
+        onHeartbeat: () => {
+          watchdog?.heartbeat();
+          return { openLogs: takeShowLogsRequest(options.dataDir) };
+        },
         onKeepScreenOn: (on) => {
           if (on !== screenOn) log.info(`Screen kept on: ${on ? 'yes' : 'no'}`);
           screenOn = on;

@@ -187,8 +187,16 @@ export interface AppPort {
   exit(): Promise<void>;
   /** Keeps the screen from blanking while the app runs. */
   keepScreenOn(on: boolean): Promise<void>;
-  /** Tells the native side the app is alive (the kiosk watchdog). */
-  heartbeat(): Promise<void>;
+  /** Tells the native side the app is alive (the kiosk watchdog); the answer carries what the device asks of the app. */
+  heartbeat(): Promise<HeartbeatReply>;
+  /** Calls `fn` each time the device asks for the log viewer (a technician's command); returns the unsubscriber. */
+  onOpenLogs(fn: () => void): () => void;
+}
+
+/** What the device asks of the app, in its answer to a heartbeat. */
+export interface HeartbeatReply {
+  /** Open the log viewer on the screen. */
+  openLogs: boolean;
 }
 
 export interface DisplayMetrics {
@@ -235,8 +243,15 @@ interface LaunchMethods {
   app: 'versionName' | 'crashDsn' | 'launchOptions';
 }
 
+/** Port methods of the page's own side, never over the wire. */
+interface LocalMethods {
+  app: 'onOpenLogs';
+}
+
+type NotRemote<P extends RpcPortName> = (P extends keyof LaunchMethods ? LaunchMethods[P] : never) | (P extends keyof LocalMethods ? LocalMethods[P] : never);
+
 /** What of a port crosses the wire. */
-export type RemotePort<P extends RpcPortName> = Omit<Platform[P], P extends keyof LaunchMethods ? LaunchMethods[P] : never>;
+export type RemotePort<P extends RpcPortName> = Omit<Platform[P], NotRemote<P>>;
 
 /** The device's side of the wire: the browser proxy is made from it, the host's dispatcher calls into it. */
 export type RemotePorts = { [P in RpcPortName]: RemotePort<P> };

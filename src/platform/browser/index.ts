@@ -113,10 +113,18 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   const wake = new WakeLock();
   const remoteApp = portProxy(client, 'app');
 
+  const openLogsListeners = new Set<() => void>();
+  const beat = () =>
+    remoteApp.heartbeat().then(
+      (reply) => {
+        if (reply?.openLogs) for (const fn of [...openLogsListeners]) fn();
+      },
+      () => undefined,
+    );
   const heartbeat = setInterval(() => {
-    if (client.connected) remoteApp.heartbeat().catch(() => undefined);
+    if (client.connected) void beat();
   }, HEARTBEAT_MS);
-  remoteApp.heartbeat().catch(() => undefined);
+  void beat();
 
   // What cannot change during the launch is answered here, without a round trip.
   const app: Platform['app'] = {
@@ -124,6 +132,10 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     versionName: async () => launch.versionName,
     crashDsn: async () => launch.crashDsn,
     launchOptions: async () => launch.launchOptions,
+    onOpenLogs(fn) {
+      openLogsListeners.add(fn);
+      return () => void openLogsListeners.delete(fn);
+    },
     keepScreenOn: async (on: boolean) => {
       await Promise.all([wake.set(on), remoteApp.keepScreenOn(on)]);
     },

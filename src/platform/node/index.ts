@@ -2,7 +2,7 @@
 import { mkdir, readFile, realpath } from 'node:fs/promises';
 import { arch, cpus, hostname, release, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { AppPort, DevicePort, DisplayMetrics, LaunchOptions, Platform } from '../platform';
+import type { AppPort, DevicePort, DisplayMetrics, HeartbeatReply, LaunchOptions, Platform } from '../platform';
 import { createFilesPort, PathGuard } from './files';
 import { createHttpPort } from './http';
 import { createLogPort, type NodeLogPort } from './log';
@@ -23,7 +23,8 @@ export interface NodePlatformOptions {
   display?: DisplayMetrics;
   logToStdout?: boolean;
   onExit?: () => void;
-  onHeartbeat?: () => void;
+  /** The app is alive; the answer is what the device asks of it. */
+  onHeartbeat?: () => HeartbeatReply | void;
   onKeepScreenOn?: (on: boolean) => void;
 }
 
@@ -109,6 +110,8 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     },
   };
 
+  // In-process (tests), the app that heartbeats is this one.
+  const openLogsListeners = new Set<() => void>();
   const app: AppPort = {
     async versionName() {
       return version;
@@ -126,7 +129,13 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
       opts.onKeepScreenOn?.(on === true);
     },
     async heartbeat() {
-      opts.onHeartbeat?.();
+      const reply = { openLogs: false, ...(opts.onHeartbeat?.() ?? {}) };
+      if (reply.openLogs) for (const fn of [...openLogsListeners]) fn();
+      return reply;
+    },
+    onOpenLogs(fn) {
+      openLogsListeners.add(fn);
+      return () => void openLogsListeners.delete(fn);
     },
   };
 
