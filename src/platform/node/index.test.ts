@@ -75,6 +75,22 @@ describe('node platform', () => {
     expect(await (await make()).app.launchOptions()).toEqual({ serverUrl: null, autoplayAfterSec: null });
   });
 
+  it('answers a heartbeat with what the host asks of the app, and tells the listeners', async () => {
+    let ask = false;
+    const p = await make({ onHeartbeat: () => ({ openLogs: ask }) });
+    const opened = vi.fn();
+    const stop = p.app.onOpenLogs(opened);
+    expect(await p.app.heartbeat()).toEqual({ openLogs: false });
+    ask = true;
+    expect(await p.app.heartbeat()).toEqual({ openLogs: true });
+    expect(opened).toHaveBeenCalledTimes(1);
+    stop();
+    await p.app.heartbeat();
+    expect(opened).toHaveBeenCalledTimes(1);
+    // A host that asks nothing.
+    expect(await (await make()).app.heartbeat()).toEqual({ openLogs: false });
+  });
+
   it('answers the display metrics it was given', async () => {
     expect((await make()).display.metrics()).toEqual({ physicalWidth: 1920, physicalHeight: 1080, devicePixelRatio: 1 });
     const p = await make({ display: { physicalWidth: 1080, physicalHeight: 1920, devicePixelRatio: 2 } });
