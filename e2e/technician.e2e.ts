@@ -1,7 +1,8 @@
 // A technician at a box: the support code on the home screen, and the
 // vexora-player commands (the built CLI) against a running host, in Chromium.
 import { spawn } from 'node:child_process';
-import { chownSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -9,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../src/testing/free_port';
 import { seedTestDevice } from '../src/testing/seed';
 import { HOST_BUNDLE, REPO_ROOT, focusedTestId, launchChromium, routeStack, startHost, topRoute, waitForAppReady, type StartedHost } from './support';
+
+const SHOTS = process.env.VEXORA_SHOTS ?? '/work/shots/box-cli';
 
 let browser: Browser;
 let host: StartedHost;
@@ -24,11 +27,11 @@ afterAll(async () => {
 });
 
 /** The real app on the home screen, its clock in the test's hands. */
-async function openHome(): Promise<Page> {
+async function openHome(on: StartedHost = host): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(await host.freshUrl());
+  await page.goto(await on.freshUrl());
   await waitForAppReady(page);
   // The start-up sequence's 3 s.
   for (let i = 0; i < 100 && (await topRoute(page)) !== '/home'; i++) await page.clock.runFor(100);
@@ -108,6 +111,9 @@ describe('the commands against a running host', () => {
         return routeStack(page);
       }, { timeout: 20_000 }).toEqual(['/home', '/logs']);
       expect(await asked).toEqual({ code: 0, out: expect.stringMatching(/^The player \(pid \d+\) took the request: /), err: '' });
+      await expect.poll(() => page.getByTestId('log-scroll').getAttribute('data-loaded')).toBe('true');
+      await mkdir(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, 'show-logs-1920x1080.png'), animations: 'disabled' });
       await key(page, 'Escape');
       await expect.poll(() => routeStack(page)).toEqual(['/home']);
 
@@ -138,6 +144,40 @@ describe('the commands against a running host', () => {
     const reset = await cli('reset', '--yes', '--data-dir', host.dataDir);
     expect(reset.code).toBe(1);
     expect(reset.err).toBe(`vexora-player: a player is running on ${host.dataDir} (pid ${host.process.pid}); nothing was changed. Stop it first (sudo systemctl stop vexora-player), run reset again, then start it\n`);
+  });
+});
+
+describe('the box\'s settings file', () => {
+  const SHIPPED = join(REPO_ROOT, 'deploy', 'player.conf');
+  const logOf = (h: StartedHost) => readFileSync(join(h.dataDir, 'logs', 'vexora.log'), 'utf8');
+
+  it.each<[string, string[], string | null, RegExp]>([
+    ['the shipped file: playback opens by itself after 30 s', ['--config', SHIPPED], 'Reprodução automática em 30 s', /INFO Settings: .*\/deploy\/player\.conf \(autoplay-after\)\n/],
+    ['--autoplay-after 0 over it: the home screen of today', ['--config', SHIPPED, '--autoplay-after', '0'], null, /INFO Settings: .*\/deploy\/player\.conf, nothing set\n/],
+    ['a missing file: as without it', ['--config', '/nonexistent/player.conf'], null, /INFO Settings: \/nonexistent\/player\.conf not found; running on the command line's options alone\n/],
+  ])('%s', async (_name, args, countdown, logLine) => {
+    const port = await freePort();
+    const h = await startHost({ args, seed: (dir) => seedTestDevice(dir, port) });
+    try {
+      const page = await openHome(h);
+      try {
+        if (countdown) {
+          await expect.poll(() => page.getByTestId('home-autoplay').textContent()).toBe(countdown);
+          await page.clock.runFor(31_000);
+          await expect.poll(() => topRoute(page)).toBe('/programacao');
+        } else {
+          await page.clock.runFor(60_000);
+          await page.waitForTimeout(200);
+          expect(await routeStack(page)).toEqual(['/home']);
+          expect(await page.getByTestId('home-autoplay').count()).toBe(0);
+        }
+      } finally {
+        await page.context().close();
+      }
+      expect(logOf(h)).toMatch(logLine);
+    } finally {
+      await h.stop();
+    }
   });
 });
 

@@ -207,7 +207,9 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
         onExit: () => void setTimeout(() => void shutdown('app exit'), 50),
         onHeartbeat: () => {
           watchdog?.heartbeat();
-          return { openLogs: takeShowLogsRequest(options.dataDir) };
+          const openLogs = takeShowLogsRequest(options.dataDir);
+          if (openLogs) log.info('Log viewer asked for (vexora-player show-logs)');
+          return { openLogs };
         },
         onKeepScreenOn: (on) => {
           if (on !== screenOn) log.info(`Screen kept on: ${on ? 'yes' : 'no'}`);
