@@ -92,6 +92,20 @@ function snapshot(): Record<string, string> {
   return out;
 }
 
+describe('the commands', () => {
+  it.each(['status', 'reset', 'logs', 'show-logs'])('%s --help prints the usage, which names every command', async (name) => {
+    const r = await run(name, ['--help']);
+    expect(r.code).toBe(0);
+    for (const c of ['status', 'reset --yes', 'logs [-f]', 'show-logs']) expect(r.out).toContain(`\n  ${c} `);
+  });
+
+  it('a wrong word is a usage error in one line', async () => {
+    const r = await run('status', ['--bogus']);
+    expect(r).toMatchObject({ code: 2, out: '' });
+    expect(r.err).toMatch(/^vexora-player: status: Unknown option '--bogus'[^\n]* \(see vexora-player --help\)\n$/);
+  });
+});
+
 describe('vexora-player status', () => {
   it('tells the device, its server and activation, the last refresh from the log, the playlist, the media, the disk, and that no player runs', async () => {
     await seedBox();

@@ -1,4 +1,5 @@
 // The technician's commands of vexora-player, by their first word.
+import { USAGE } from '../options';
 import { CommandError, type CommandIo } from './common';
 import { logsCommand } from './logs';
 import { resetCommand } from './reset';
@@ -18,6 +19,10 @@ export function isCommand(word: string | undefined): boolean {
 
 /** Runs one command; its exit code. Failures are one line on stderr. */
 export async function runCommand(name: string, argv: string[], io: CommandIo, err: NodeJS.WritableStream): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    io.out.write(USAGE);
+    return 0;
+  }
   try {
     return await COMMANDS[name]!(argv, io);
   } catch (e) {
