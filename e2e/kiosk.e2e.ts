@@ -457,3 +457,79 @@ describe('a kiosk box on an X server', () => {
     expect(await stopX11Host(h)).toBe(0);
   }, 120_000);
 });
+
+/** Another local user's process: polls every process's command line (and any file:// page named there) for a launch token and says hello with each. */
+const THIEF = `import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+const WebSocket = createRequire(process.argv[2] + '/package.json')('ws');
+const tried = new Set();
+const out = (s) => process.stdout.write(s + '\\n');
+function attempt(port, token) {
+  const ws = new WebSocket('ws://127.0.0.1:' + port + '/rpc', { headers: { Origin: 'http://127.0.0.1:' + port } });
+  ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', token })));
+  ws.on('message', (d) => { if (JSON.parse(d.toString()).type === 'ready') out('SESSION'); });
+  ws.on('error', () => undefined);
+}
+function scan() {
+  for (const d of readdirSync('/proc')) {
+    if (!/^\\d+$/.test(d)) continue;
+    let argv;
+    try { argv = readFileSync('/proc/' + d + '/cmdline', 'utf8'); } catch { continue; }
+    const texts = [argv];
+    for (const m of argv.matchAll(/file:\\/\\/(\\/[^\\s\\0]+)/g)) {
+      try { texts.push(readFileSync(decodeURIComponent(m[1]), 'utf8')); out('READ ' + m[1]); } catch { /* not ours to read */ }
+    }
+    for (const t of texts) for (const m of t.matchAll(/127\\.0\\.0\\.1:(\\d+)\\/#token=([A-Za-z0-9_-]+)/g)) {
+      if (tried.has(m[2])) continue;
+      tried.add(m[2]);
+      out('TOKEN');
+      attempt(Number(m[1]), m[2]);
+    }
+  }
+  setImmediate(scan);
+}
+out('READY');
+scan();
+`;
+
+describe.skipIf(!nobodyReads)('the launch credential', () => {
+  it("reaches only the kiosk's own page: another user reading every command line in a tight loop opens no session in 5 launches", async () => {
+    const x = await startXvfb(1024, 768);
+    const d = await mkdtemp(join(tmpdir(), 'vexora-theft-'));
+    const dir = await nobodyDir('vexora-thief-', 0o755);
+    await writeFile(join(dir, 'thief.mjs'), THIEF, { mode: 0o644 });
+    const thief = spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, join(dir, 'thief.mjs'), REPO_ROOT], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let said = '';
+    thief.stdout.on('data', (c: Buffer) => (said += c.toString()));
+    thief.stderr.on('data', (c: Buffer) => (said += c.toString()));
+    let h: X11Host | null = null;
+    try {
+      await waitUntil('the thief polling', () => said.includes('READY'));
+      h = startX11Host(x.display, d);
+      for (let launch = 1; launch <= 5; launch++) {
+        await waitUntil(`launch ${launch}: the app on its first screen`, async () => count(await logOf(d), 'Tela aberta: /\n') >= launch, DRAW_WITHIN_MS).catch(async (e: Error) => {
+          x11Screenshot(x.display, join(SHOTS, 'x11-theft-failed.png'));
+          throw new Error(`${e.message}\nthief: ${said}\n${(await logOf(d)).slice(-2000)}`);
+        });
+        if (launch < 5) {
+          const browser = pidIn(join(d, 'chromium.pid'))!;
+          process.kill(-browser, 'SIGKILL');
+          await waitUntil('a new Chromium', () => pidIn(join(d, 'chromium.pid')) !== browser && pidIn(join(d, 'chromium.pid')), 30_000);
+        }
+      }
+      const log = await logOf(d);
+      expect(said).not.toContain('SESSION');
+      expect(said).not.toContain('TOKEN');
+      expect(count(log, 'RPC: app connected')).toBe(5);
+      expect(log).not.toContain('possible theft');
+      expect(existsSync(join(d, 'launch.html'))).toBe(false);
+      expect(await stopX11Host(h)).toBe(0);
+    } finally {
+      thief.kill('SIGKILL');
+      if (h) await stopX11Host(h);
+      await x.stop();
+      await rm(d, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 240_000);
+});
