@@ -615,9 +615,9 @@ describe('the log after a run', () => {
     const log = await readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8').catch(() => host.output());
     const story = [
       /INFO Host started: version \S+, app http:\/\/127\.0\.0\.1:\d+, content http:\/\/127\.0\.0\.2:\d+, data \S+, kiosk off/,
-      new RegExp(`INFO Device: id 1 "Entrada", server http://127\\.0\\.0\\.1:${server.port}, not active yet`),
       /INFO RPC: app connected/,
-      /INFO Tela aberta: \//,
+      // Told by the app, which owns the database and knows its schema.
+      new RegExp(`INFO Device: id 1 "Entrada", server http://127\\.0\\.0\\.1:${server.port}, not active yet`),
       /INFO Tela aberta: \/home/,
       /INFO Host stopping \(SIGTERM\)/,
     ];

@@ -2,7 +2,6 @@
 // kiosk mode, the Chromium window with its watchdog.
 import { accessSync, chmodSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startContentServer, type ContentServer } from './content_server';
 import { DisplayError, findDisplay, parkX11Pointer, x11ScreenSize, type KioskDisplay } from './display';
@@ -24,6 +23,11 @@ export interface RunningHost {
   newLaunchUrl(): string;
   /** Stops everything; resolves when all is closed. */
   shutdown(reason: string): Promise<void>;
+  /**
+   * For an error nothing caught: the kiosk window killed at once (no restart), one log line
+   * written; resolves once the line is on disk (or after a short wait). The caller exits.
+   */
+  abort(line: string): Promise<void>;
   /** Resolves once the host has shut down (app.exit, signal). */
   readonly done: Promise<void>;
   readonly log: HostLog;
@@ -33,9 +37,6 @@ export interface RunningHost {
 export class HostStartError extends Error {
   override readonly name = 'HostStartError';
 }
-
-/** The app's database file and table, read here only to say at start which device this is. */
-const DATABASE_FILE = join('databases', 'vexora_db.db');
 
 const REASONS: Record<string, string> = {
   EACCES: 'permission denied',
@@ -83,30 +84,6 @@ function packageVersion(): string {
   const pkg = JSON.parse(readFileSync(PACKAGE_JSON, 'utf8')) as { version?: unknown };
   if (typeof pkg.version !== 'string' || pkg.version === '') throw new Error(`${PACKAGE_JSON} has no version`);
   return pkg.version;
-}
-
-/** One line about the stored device, read without writing (the app owns the file). */
-export function describeStoredDevice(dataDir: string): { level: 'info' | 'warn'; line: string } {
-  const file = join(dataDir, DATABASE_FILE);
-  let db: Database.Database | null = null;
-  try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'config_model'").get();
-    const row = hasTable
-      ? (db.prepare('SELECT idDispositivo, dsDispositivo, host, port, fgUsesSsl, fgAtivo, idEmpresa FROM config_model LIMIT 1').get() as
-          | { idDispositivo: number | null; dsDispositivo: string; host: string; port: string | null; fgUsesSsl: number; fgAtivo: number | null; idEmpresa: number | null }
-          | undefined)
-      : undefined;
-    if (!row) return { level: 'info', line: 'Device: not set up yet (the setup wizard opens)' };
-    const server = `${row.fgUsesSsl ? 'https' : 'http'}://${row.host}${row.port ? `:${row.port}` : ''}`;
-    const state = row.fgAtivo && row.idEmpresa !== null ? `active, company ${row.idEmpresa}` : 'not active yet';
-    return { level: 'info', line: `Device: id ${row.idDispositivo ?? '-'} ${JSON.stringify(row.dsDispositivo)}, server ${server}, ${state}` };
-  } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_CANTOPEN') return { level: 'info', line: 'Device: not set up yet (the setup wizard opens)' };
-    return { level: 'warn', line: `Device: cannot read the stored configuration: ${(e as Error).message}` };
-  } finally {
-    db?.close();
-  }
 }
 
 async function kioskDisplay(env: NodeJS.ProcessEnv, log: HostLog): Promise<KioskDisplay> {
@@ -222,6 +199,7 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
       throw e;
     }
     for (const line of early.splice(0)) void platform.log.append(line);
+    const nodePlatform = platform;
 
     let pointerWarned = false;
     const onAppConnected = () => {
@@ -231,8 +209,9 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
         pointerWarned ||= failed !== null;
       });
     };
+    const onAppPresence = (connected: boolean) => (connected ? watchdog?.appConnected() : watchdog?.appDisconnected());
     try {
-      server = await startAppServer({ platform, port: options.port, appDir: paths.appDir, assetsDir: paths.assetsDir, log, onAppConnected });
+      server = await startAppServer({ platform, port: options.port, appDir: paths.appDir, assetsDir: paths.assetsDir, log, onAppConnected, onAppPresence, kiosk: chromium !== null });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
         throw new HostStartError(`port ${options.port} on 127.0.0.1 is in use (another player running?); choose another with --port`);
@@ -244,16 +223,17 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
 
     log.info(`Host started: version ${packageVersion()}, app ${app.origin}, content ${content.origin}, data ${options.dataDir}, kiosk ${chromium ? 'on' : 'off'}`);
     if (options.settingsNote) log.info(options.settingsNote);
-    const device = describeStoredDevice(options.dataDir);
-    log[device.level](device.line);
     if (chromium && display) {
       watchdog = new KioskWatchdog({
         chromium,
-        // Each window gets its own token; the pages of windows before it are done.
+        // Each window gets its own token; the pages of windows before it are done, and so is
+        // every socket they (or anyone else) opened.
         launchUrl: () => {
           app.endSessions();
+          app.dropConnections();
           return newLaunchUrl();
         },
+        launchPage: join(options.dataDir, 'launch.html'),
         profileDir,
         pidFile,
         display,
@@ -261,7 +241,12 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
       });
       watchdog.start();
     }
-    return { appOrigin: app.origin, contentOrigin: content.origin, kiosk: chromium !== null, newLaunchUrl, shutdown, done, log };
+    const abort = async (line: string): Promise<void> => {
+      watchdog?.abort();
+      const written = nodePlatform.log.append(`ERROR ${line}`).catch(() => undefined);
+      await Promise.race([written, new Promise((r) => setTimeout(r, 2000).unref())]);
+    };
+    return { appOrigin: app.origin, contentOrigin: content.origin, kiosk: chromium !== null, newLaunchUrl, shutdown, abort, done, log };
   } catch (e) {
     const failure = e instanceof DisplayError ? new HostStartError(e.message) : e;
     // The reason goes to the log too, when there is one, before it closes.

@@ -160,6 +160,44 @@ describe('the hello', () => {
     }
   });
 
+  it('in the kiosk, tells a spent token from a guess, says whether any page is connected, and drops every socket on demand', async () => {
+    const lines: string[] = [];
+    const presence: boolean[] = [];
+    const own = await startAppServer({
+      platform,
+      port: 0,
+      appDir: join(dir, 'app'),
+      assetsDir: join(dir, 'assets'),
+      kiosk: true,
+      onAppPresence: (c) => presence.push(c),
+      log: { info: (l) => lines.push(`INFO ${l}`), warn: (l) => lines.push(`WARN ${l}`), error: (l) => lines.push(`ERROR ${l}`) },
+    });
+    try {
+      const token = own.issueLaunchToken();
+      // Someone read the token first.
+      const thief = await hello({ token }, own);
+      expect(thief.session).toBeDefined();
+      // The kiosk's own page, late.
+      expect((await hello({ token }, own)).closed).toBe(RPC_CLOSE_UNAUTHORIZED);
+      expect((await hello({ token: 'x'.repeat(43) }, own)).closed).toBe(RPC_CLOSE_UNAUTHORIZED);
+      expect(lines.slice(1)).toEqual([
+        'ERROR RPC: the kiosk page was refused: its launch token had been used by another connection (possible theft of the launch credential)',
+        'WARN RPC: connection refused (launch token wrong or used)',
+      ]);
+      const second = await hello({ session: thief.session }, own);
+      expect(presence).toEqual([true, true]);
+      const codes = [closed(thief.ws), closed(second.ws)];
+      // A relaunch: every socket goes, the sessions with them.
+      own.endSessions();
+      own.dropConnections();
+      await Promise.all(codes);
+      await vi.waitFor(() => expect(presence).toEqual([true, true, false]));
+      expect((await hello({ session: thief.session }, own)).closed).toBe(RPC_CLOSE_UNAUTHORIZED);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('voids an unused token when a new one is issued, and every secret on endSessions', async () => {
     const old = server.issueLaunchToken();
     const fresh = server.issueLaunchToken();

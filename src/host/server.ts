@@ -40,6 +40,13 @@ export interface AppServerOptions {
   log?: HostLog;
   /** A page has said hello with a launch token (a page load of a new window or tab). */
   onAppConnected?: () => void;
+  /** Whether any page holds an admitted RPC socket, told on each change and on each hello. */
+  onAppPresence?: (connected: boolean) => void;
+  /**
+   * Every launch token goes to the host's own Chromium: a hello with one already spent is its
+   * page coming after someone who read the token first.
+   */
+  kiosk?: boolean;
 }
 
 export interface AppServer {
@@ -71,10 +78,17 @@ const newSecret = () => randomBytes(32).toString('base64url');
 export class RpcAccess {
   private launchToken: string | null = null;
   private readonly sessions = new Set<string>();
+  /** The last tokens spent, to tell a late rightful page from a guess. */
+  private readonly spent: string[] = [];
 
   issueLaunchToken(): string {
     this.launchToken = newSecret();
     return this.launchToken;
+  }
+
+  /** Whether a refused hello carried a launch token that was good once and spent by an earlier hello. */
+  wasSpent(hello: RpcHello): boolean {
+    return 'token' in hello && this.spent.some((t) => tokenMatches(t, hello.token));
   }
 
   endSessions(): void {
@@ -85,6 +99,8 @@ export class RpcAccess {
   admit(hello: RpcHello): string | null {
     if ('token' in hello) {
       if (this.launchToken === null || !tokenMatches(this.launchToken, hello.token)) return null;
+      this.spent.push(this.launchToken);
+      if (this.spent.length > 4) this.spent.shift();
       this.launchToken = null;
       const session = newSecret();
       this.sessions.add(session);
@@ -129,6 +145,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     for (const l of refusals.take(`RPC: connection refused (${why})`)) log.warn(l);
   };
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const admitted = new Set<WebSocket>();
   let allowedHosts: string[] = [];
   let allowedOrigins: string[] = [];
 
@@ -159,7 +176,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
         if (!allowedOrigins.includes(req.headers.origin ?? '')) await refuse(req, reply, `foreign Origin ${quoted(req.headers.origin)}`, refused);
       },
     },
-    (socket) => serveRpc(socket, opts.platform, launch, access, refused, log, opts.onAppConnected),
+    (socket) => serveRpc(socket, { platform: opts.platform, launch, access, refused, log, admitted, kiosk: opts.kiosk === true, onAppConnected: opts.onAppConnected, onAppPresence: opts.onAppPresence }),
   );
 
   const staticOpts = { cacheControl: false, etag: true, lastModified: true, dotfiles: 'ignore' as const };
@@ -200,14 +217,31 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   };
 }
 
-function serveRpc(socket: WebSocket, platform: RemotePorts, launch: LaunchFacts, access: RpcAccess, refused: (why: string) => void, log: HostLog, onAppConnected?: () => void): void {
+interface RpcContext {
+  platform: RemotePorts;
+  launch: LaunchFacts;
+  access: RpcAccess;
+  refused: (why: string) => void;
+  log: HostLog;
+  /** The sockets past their hello. */
+  admitted: Set<WebSocket>;
+  kiosk: boolean;
+  onAppConnected?: () => void;
+  onAppPresence?: (connected: boolean) => void;
+}
+
+function serveRpc(socket: WebSocket, ctx: RpcContext): void {
+  const { platform, launch, access, refused, log, admitted } = ctx;
   let authed = false;
   const helloTimer = setTimeout(() => {
     if (authed) return;
     refused('no hello');
     socket.close(RPC_CLOSE_UNAUTHORIZED, 'hello timeout');
   }, RPC_HELLO_TIMEOUT_MS);
-  socket.on('close', () => clearTimeout(helloTimer));
+  socket.on('close', () => {
+    clearTimeout(helloTimer);
+    if (admitted.delete(socket) && admitted.size === 0) ctx.onAppPresence?.(false);
+  });
 
   const send = (reply: RpcReply) => {
     if (socket.readyState !== socket.OPEN) return;
@@ -233,7 +267,11 @@ function serveRpc(socket: WebSocket, platform: RemotePorts, launch: LaunchFacts,
       const hello = parseHello(msg);
       const session = hello && access.admit(hello);
       if (!session) {
-        refused(!hello ? 'malformed hello' : 'token' in hello ? 'launch token wrong or used' : 'unknown session');
+        if (ctx.kiosk && hello && access.wasSpent(hello)) {
+          log.error('RPC: the kiosk page was refused: its launch token had been used by another connection (possible theft of the launch credential)');
+        } else {
+          refused(!hello ? 'malformed hello' : 'token' in hello ? 'launch token wrong or used' : 'unknown session');
+        }
         socket.close(RPC_CLOSE_UNAUTHORIZED, 'unauthorized');
         return;
       }
@@ -243,7 +281,9 @@ function serveRpc(socket: WebSocket, platform: RemotePorts, launch: LaunchFacts,
       log.info(fresh ? 'RPC: app connected' : 'RPC: app reconnected');
       const ready: RpcReady = { type: 'ready', session, launch };
       socket.send(JSON.stringify(ready));
-      if (fresh) onAppConnected?.();
+      admitted.add(socket);
+      ctx.onAppPresence?.(true);
+      if (fresh) ctx.onAppConnected?.();
       return;
     }
     const call = parseCall(msg);
