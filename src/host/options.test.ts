@@ -10,7 +10,7 @@ describe('parseCli', () => {
   it('has defaults for everything', () => {
     expect(parseCli([], env)).toEqual({
       kind: 'run',
-      options: { dataDir: '/home/tv/.local/share/vexora-player', port: 7300, contentPort: 0, kiosk: false, chromium: null, crashDsn: null, server: null, autoplayAfterSec: null },
+      options: { dataDir: '/home/tv/.local/share/vexora-player', port: 7300, contentPort: 0, kiosk: false, chromium: null, crashDsn: null, server: null, autoplayAfterSec: null, keepPlayingOfflineHours: null, refreshJitterPercent: 0 },
     });
   });
 
@@ -31,6 +31,10 @@ describe('parseCli', () => {
     [['--server', 'https://signage.example.com/'], {}, { server: 'https://signage.example.com' }],
     [['--server', 'http://[2001:db8::1]:9000'], {}, { server: 'http://[2001:db8::1]:9000' }],
     [['--autoplay-after', '30'], {}, { autoplayAfterSec: 30 }],
+    [['--keep-playing-offline', '72'], {}, { keepPlayingOfflineHours: 72 }],
+    [['--keep-playing-offline', '8760', '--refresh-jitter', '50'], {}, { keepPlayingOfflineHours: 8760, refreshJitterPercent: 50 }],
+    [['--refresh-jitter', '10'], {}, { refreshJitterPercent: 10 }],
+    [['--refresh-jitter', '0'], {}, { refreshJitterPercent: 0 }],
   ])('%j with %j gives %j', (argv, extraEnv, expected) => {
     const r = parseCli(argv, { ...env, ...extraEnv });
     expect(r.kind).toBe('run');
@@ -54,6 +58,13 @@ describe('parseCli', () => {
     [['--autoplay-after', '0']],
     [['--autoplay-after', '2.5']],
     [['--autoplay-after', 'soon']],
+    [['--keep-playing-offline', '0']],
+    [['--keep-playing-offline', '1.5']],
+    [['--keep-playing-offline', '8761']],
+    [['--keep-playing-offline', 'sempre']],
+    [['--refresh-jitter', '51']],
+    [['--refresh-jitter', '-5']],
+    [['--refresh-jitter', '7.5']],
   ])('refuses %j', (argv) => {
     expect(parseCli(argv, env).kind).toBe('error');
   });

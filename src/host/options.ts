@@ -5,6 +5,10 @@ import { parseArgs } from 'node:util';
 import { makeDsn } from '@sentry/core';
 
 export const DEFAULT_APP_PORT = 7300;
+/** A year: content unconfirmed for longer is surely out of date. */
+export const MAX_OFFLINE_HOURS = 8760;
+/** Beyond half, a wait could shrink to nearly nothing. */
+export const MAX_JITTER_PERCENT = 50;
 
 export const USAGE = `Usage: vexora-player [options]
 
@@ -20,6 +24,16 @@ export const USAGE = `Usage: vexora-player [options]
                       or https://signage.example.com (the installer only confirms it)
   --autoplay-after S  the home screen opens playback by itself after S seconds without
                       a key press (unattended screens come back to their content)
+  --keep-playing-offline HOURS
+                      while the server cannot be reached (no connection, time-out,
+                      5xx, an unreadable answer), keep playing the playlist of the
+                      last good refresh for up to HOURS; the server's own refusals
+                      (device inactive, no schedules, version refused) still empty
+                      it (default: off)
+  --refresh-jitter PERCENT
+                      draw each wait between two refreshes within +/- PERCENT of it
+                      (0-50), so screens that started together do not all ask the
+                      server at the same moment (default 0: the exact interval)
   --help              show this text
 `;
 
@@ -35,6 +49,10 @@ export interface HostOptions {
   server: string | null;
   /** Seconds of no key press before the home screen opens playback, or null. */
   autoplayAfterSec: number | null;
+  /** Hours the stored playlist keeps playing while the server cannot be reached, or null (off). */
+  keepPlayingOfflineHours: number | null;
+  /** Spread of each wait of the refresh loop, in percent of it. */
+  refreshJitterPercent: number;
 }
 
 export type ParsedCli = { kind: 'run'; options: HostOptions } | { kind: 'help' } | { kind: 'error'; message: string };
@@ -67,6 +85,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): ParsedCli {
         'crash-dsn': { type: 'string' },
         server: { type: 'string' },
         'autoplay-after': { type: 'string' },
+        'keep-playing-offline': { type: 'string' },
+        'refresh-jitter': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -94,6 +114,15 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): ParsedCli {
     return { kind: 'error', message: `--autoplay-after must be a whole number of seconds (1 or more), got "${autoplay}"` };
   }
 
+  const offline = values['keep-playing-offline'] as string | undefined;
+  if (offline !== undefined && (!/^\d{1,5}$/.test(offline) || Number(offline) < 1 || Number(offline) > MAX_OFFLINE_HOURS)) {
+    return { kind: 'error', message: `--keep-playing-offline must be a whole number of hours (1-${MAX_OFFLINE_HOURS}), got "${offline}"` };
+  }
+  const jitter = values['refresh-jitter'] as string | undefined;
+  if (jitter !== undefined && (!/^\d{1,2}$/.test(jitter) || Number(jitter) > MAX_JITTER_PERCENT)) {
+    return { kind: 'error', message: `--refresh-jitter must be a whole percentage (0-${MAX_JITTER_PERCENT}), got "${jitter}"` };
+  }
+
   const dataDirArg = values['data-dir'] as string | undefined;
   if (dataDirArg === '') return { kind: 'error', message: '--data-dir must not be empty' };
   const kiosk = values.kiosk ? true : values['no-kiosk'] ? false : Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -108,6 +137,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): ParsedCli {
       crashDsn,
       server: server?.url ?? null,
       autoplayAfterSec: autoplay === undefined ? null : Number(autoplay),
+      keepPlayingOfflineHours: offline === undefined ? null : Number(offline),
+      refreshJitterPercent: jitter === undefined ? 0 : Number(jitter),
     },
   };
 }
