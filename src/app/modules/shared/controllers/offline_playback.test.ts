@@ -129,7 +129,7 @@ describe('with the stored playlist kept while the server cannot be reached', () 
       expect(ids()).toEqual([3, 5, 9]);
       expect(await stored()).toEqual(before);
       expect(await onDisk()).toEqual(disk);
-      expect(sync.offline.offlineSince).not.toBeNull();
+      expect(sync.offline.playingStoredList).toBe(true);
       expect(logged.filter((l) => l.includes('reproduzindo a lista armazenada'))).toEqual([
         expect.stringMatching(/^WARN Servidor inacessível: reproduzindo a lista armazenada \(3 mídias, confirmada em \d\d\/\d\d\/\d{4} \d\d:\d\d\)/),
       ]);
@@ -154,8 +154,9 @@ describe('with the stored playlist kept while the server cannot be reached', () 
     await sync.atualizarProgramacao();
     expect(sync.listaReproducao).toEqual([]);
     expect(await rows('midia_model')).toEqual([]);
-    expect(sync.offline.offlineSince).toBeNull();
+    expect(sync.offline.playingStoredList).toBe(false);
     expect(sync.offline.unconfirmedSince()).toBeNull();
+    expect(logged.filter((l) => l.startsWith('INFO Servidor acessível de novo'))).toHaveLength(1);
   });
 
   it('a fresh start with the server gone plays the stored list, asks every 10 s, and returns to the interval once the server is back', async () => {
@@ -198,7 +199,7 @@ describe('with the stored playlist kept while the server cannot be reached', () 
       await until(waiting);
       await vi.advanceTimersByTimeAsync(EMPTY_LIST_WAIT_MS);
       await until(() => ids().join() === '9', 10_000);
-      expect(sync.offline.offlineSince).toBeNull();
+      expect(sync.offline.playingStoredList).toBe(false);
       expect(logged.filter((l) => l.startsWith('INFO Servidor acessível de novo'))).toHaveLength(1);
       const calls = refresh.mock.calls.length;
       await until(waiting);

@@ -48,8 +48,10 @@ export function unconfirmedLine(ms: number): string {
 
 /** The engine's memory of the server's last word: the launch's setting, the time of the last good refresh, and whether the stored list plays in place of the server's. */
 export class OfflinePlayback {
-  /** When the stored playlist began to play in place of the server's, or null. */
+  /** When the stored playlist began to play in place of the server's (the outage began), or null. */
   offlineSince: number | null = null;
+  /** The stored playlist stands in now (within the hours). */
+  playingStoredList = false;
   /** The last refresh met no server (or an unreadable answer). */
   lastFailedByTransport = false;
   private launch: Promise<LaunchOptions> | null = null;
@@ -96,6 +98,7 @@ export class OfflinePlayback {
   /** The server answered (whatever it said): the outage, if any, is over. */
   serverAnswered(what: string): void {
     this.lastFailedByTransport = false;
+    this.playingStoredList = false;
     if (this.offlineSince === null) return;
     const minutes = Math.round((Date.now() - this.offlineSince) / 60_000);
     LogUtil.log(`INFO Servidor acessível de novo após ${minutes} min sem resposta: ${what}; fim da reprodução da lista armazenada`);
@@ -114,15 +117,17 @@ export class OfflinePlayback {
     const at = await this.confirmedAtMs();
     if (at === null) return false;
     if (Math.max(0, now - at) < hours * 3_600_000) return true;
-    if (this.offlineSince !== null) {
+    if (this.playingStoredList) {
+      // The outage goes on (its end is still said), without the stored list.
       LogUtil.log(`WARN Conteúdo não confirmado pelo servidor desde ${formatConfirmedAt(at)} (mais de ${hours} h): a lista armazenada deixa de ser reproduzida`);
-      this.offlineSince = null;
+      this.playingStoredList = false;
     }
     return false;
   }
 
   /** The stored list now plays in place of the server's: said once per outage. */
   playingStored(items: number, now = Date.now()): void {
+    this.playingStoredList = true;
     if (this.offlineSince !== null) return;
     this.offlineSince = now;
     const at = this.confirmedAt;

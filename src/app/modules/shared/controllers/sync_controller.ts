@@ -129,7 +129,7 @@ export class SyncController {
         if (this.listaReproducao.length === 0) {
           await this.checkMessageListEmpty(config);
           waitMs = EMPTY_LIST_WAIT_MS;
-        } else if (this.offline.offlineSince !== null) {
+        } else if (this.offline.playingStoredList) {
           // The stored list plays in place of the server's: ask again as often as for an empty one.
           waitMs = EMPTY_LIST_WAIT_MS;
         } else {
