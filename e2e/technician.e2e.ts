@@ -152,8 +152,8 @@ describe('the box\'s settings file', () => {
   const logOf = (h: StartedHost) => readFileSync(join(h.dataDir, 'logs', 'vexora.log'), 'utf8');
 
   it.each<[string, string[], string | null, RegExp]>([
-    ['the shipped file: playback opens by itself after 30 s', ['--config', SHIPPED], 'Reprodução automática em 30 s', /INFO Settings: .*\/deploy\/player\.conf \(autoplay-after\)\n/],
-    ['--autoplay-after 0 over it: the home screen of today', ['--config', SHIPPED, '--autoplay-after', '0'], null, /INFO Settings: .*\/deploy\/player\.conf, nothing set\n/],
+    ['the shipped file: playback opens by itself after 30 s', ['--config', SHIPPED], 'Reprodução automática em 30 s', /INFO Settings: .*\/deploy\/player\.conf \(autoplay-after, keep-playing-offline, refresh-jitter\)\n/],
+    ['--autoplay-after 0 over it: the home screen of today', ['--config', SHIPPED, '--autoplay-after', '0'], null, /INFO Settings: .*\/deploy\/player\.conf \(keep-playing-offline, refresh-jitter\)\n/],
     ['a missing file: as without it', ['--config', '/nonexistent/player.conf'], null, /INFO Settings: \/nonexistent\/player\.conf not found; running on the command line's options alone\n/],
   ])('%s', async (_name, args, countdown, logLine) => {
     const port = await freePort();

@@ -178,7 +178,12 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
         contentOrigin: content.origin,
         appVersion: packageVersion(),
         crashDsn: options.crashDsn,
-        launch: { serverUrl: options.server, autoplayAfterSec: options.autoplayAfterSec },
+        launch: {
+          serverUrl: options.server,
+          autoplayAfterSec: options.autoplayAfterSec,
+          keepPlayingOfflineHours: options.keepPlayingOfflineHours,
+          refreshJitterPercent: options.refreshJitterPercent,
+        },
         logToStdout: true,
         // Answer the call first, then leave.
         onExit: () => void setTimeout(() => void shutdown('app exit'), 50),

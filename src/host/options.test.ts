@@ -11,7 +11,7 @@ describe('parseCli', () => {
   it('has defaults for everything', () => {
     expect(parseCli([], env)).toEqual({
       kind: 'run',
-      options: { dataDir: '/home/tv/.local/share/vexora-player', port: 7300, contentPort: 0, kiosk: false, chromium: null, crashDsn: null, server: null, autoplayAfterSec: null, settingsNote: null },
+      options: { dataDir: '/home/tv/.local/share/vexora-player', port: 7300, contentPort: 0, kiosk: false, chromium: null, crashDsn: null, server: null, autoplayAfterSec: null, settingsNote: null, keepPlayingOfflineHours: null, refreshJitterPercent: 0 },
     });
   });
 
@@ -33,6 +33,10 @@ describe('parseCli', () => {
     [['--server', 'http://[2001:db8::1]:9000'], {}, { server: 'http://[2001:db8::1]:9000' }],
     [['--autoplay-after', '30'], {}, { autoplayAfterSec: 30 }],
     [['--autoplay-after', '0'], {}, { autoplayAfterSec: null }],
+    [['--keep-playing-offline', '72'], {}, { keepPlayingOfflineHours: 72 }],
+    [['--keep-playing-offline', '8760', '--refresh-jitter', '50'], {}, { keepPlayingOfflineHours: 8760, refreshJitterPercent: 50 }],
+    [['--refresh-jitter', '10'], {}, { refreshJitterPercent: 10 }],
+    [['--refresh-jitter', '0'], {}, { refreshJitterPercent: 0 }],
   ])('%j with %j gives %j', (argv, extraEnv, expected) => {
     const r = parseCli(argv, { ...env, ...extraEnv });
     expect(r.kind).toBe('run');
@@ -57,6 +61,13 @@ describe('parseCli', () => {
     [['--config', '']],
     [['--autoplay-after', '2.5']],
     [['--autoplay-after', 'soon']],
+    [['--keep-playing-offline', '0']],
+    [['--keep-playing-offline', '1.5']],
+    [['--keep-playing-offline', '8761']],
+    [['--keep-playing-offline', 'sempre']],
+    [['--refresh-jitter', '51']],
+    [['--refresh-jitter', '-5']],
+    [['--refresh-jitter', '7.5']],
   ])('refuses %j', (argv) => {
     expect(parseCli(argv, env).kind).toBe('error');
   });
@@ -116,10 +127,10 @@ describe('the settings file', () => {
   };
   const shipped = join(REPO_ROOT, 'deploy', 'player.conf');
 
-  it('the shipped file turns autoplay on at 30 s and sets nothing else; 0 on the command line turns it off', () => {
+  it('the shipped file turns autoplay on at 30 s, keeps playing offline 72 h with a 10 % spread, and sets nothing else; 0 on the command line turns autoplay off', () => {
     const options = run(['--config', shipped]);
-    expect(options).toMatchObject({ autoplayAfterSec: 30, server: null, crashDsn: null, port: 7300, kiosk: false });
-    expect(options.settingsNote).toBe(`Settings: ${shipped} (autoplay-after)`);
+    expect(options).toMatchObject({ autoplayAfterSec: 30, keepPlayingOfflineHours: 72, refreshJitterPercent: 10, server: null, crashDsn: null, port: 7300, kiosk: false });
+    expect(options.settingsNote).toBe(`Settings: ${shipped} (autoplay-after, keep-playing-offline, refresh-jitter)`);
     expect(run(['--config', shipped, '--autoplay-after', '0']).autoplayAfterSec).toBeNull();
     expect(run(['--config', conf('autoplay-after = 0\n')]).autoplayAfterSec).toBeNull();
   });

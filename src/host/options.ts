@@ -6,6 +6,10 @@ import { makeDsn } from '@sentry/core';
 import { readSettingsFile, SettingsFileError, type SettingsEntry, type SettingsFile } from './settings_file';
 
 export const DEFAULT_APP_PORT = 7300;
+/** A year: content unconfirmed for longer is surely out of date. */
+export const MAX_OFFLINE_HOURS = 8760;
+/** Beyond half, a wait could shrink to nearly nothing. */
+export const MAX_JITTER_PERCENT = 50;
 
 export const USAGE = `Usage: vexora-player [options]
        vexora-player status | reset --yes | logs [-f] | show-logs   [--data-dir DIR] [--config FILE]
@@ -24,6 +28,16 @@ export const USAGE = `Usage: vexora-player [options]
                       or https://signage.example.com (the installer only confirms it)
   --autoplay-after S  the home screen opens playback by itself after S seconds without
                       a key press (unattended screens come back to their content; 0 = never)
+  --keep-playing-offline HOURS
+                      while the server cannot be reached (no connection, time-out,
+                      5xx, an unreadable answer), keep playing the playlist of the
+                      last good refresh for up to HOURS; the server's own refusals
+                      (device inactive, no schedules, version refused) still empty
+                      it (default: off)
+  --refresh-jitter PERCENT
+                      draw each wait between two refreshes within +/- PERCENT of it
+                      (0-50), so screens that started together do not all ask the
+                      server at the same moment (default 0: the exact interval)
   --help              show this text
 
 Commands for a technician (they read the data directory and never disturb a running player):
@@ -47,6 +61,8 @@ export const CLI_OPTIONS = {
   'crash-dsn': { type: 'string' },
   server: { type: 'string' },
   'autoplay-after': { type: 'string' },
+  'keep-playing-offline': { type: 'string' },
+  'refresh-jitter': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -67,6 +83,10 @@ export interface HostOptions {
   autoplayAfterSec: number | null;
   /** What the settings file gave, for the log; null without --config. */
   settingsNote: string | null;
+  /** Hours the stored playlist keeps playing while the server cannot be reached, or null (off). */
+  keepPlayingOfflineHours: number | null;
+  /** Spread of each wait of the refresh loop, in percent of it. */
+  refreshJitterPercent: number;
 }
 
 /**
@@ -118,6 +138,14 @@ function resolveValues(values: Values, env: NodeJS.ProcessEnv): Resolved {
   if (autoplay !== undefined && !/^\d{1,6}$/.test(autoplay)) {
     return { kind: 'error', message: `--autoplay-after must be a whole number of seconds (0 = never), got "${autoplay}"` };
   }
+  const offline = values['keep-playing-offline'] as string | undefined;
+  if (offline !== undefined && (!/^\d{1,5}$/.test(offline) || Number(offline) < 1 || Number(offline) > MAX_OFFLINE_HOURS)) {
+    return { kind: 'error', message: `--keep-playing-offline must be a whole number of hours (1-${MAX_OFFLINE_HOURS}), got "${offline}"` };
+  }
+  const jitter = values['refresh-jitter'] as string | undefined;
+  if (jitter !== undefined && (!/^\d{1,2}$/.test(jitter) || Number(jitter) > MAX_JITTER_PERCENT)) {
+    return { kind: 'error', message: `--refresh-jitter must be a whole percentage (0-${MAX_JITTER_PERCENT}), got "${jitter}"` };
+  }
 
   const dataDirArg = values['data-dir'] as string | undefined;
   if (dataDirArg === '') return { kind: 'error', message: '--data-dir must not be empty' };
@@ -133,6 +161,8 @@ function resolveValues(values: Values, env: NodeJS.ProcessEnv): Resolved {
       crashDsn,
       server: server?.url ?? null,
       autoplayAfterSec: autoplay === undefined || Number(autoplay) === 0 ? null : Number(autoplay),
+      keepPlayingOfflineHours: offline === undefined ? null : Number(offline),
+      refreshJitterPercent: jitter === undefined ? 0 : Number(jitter),
     },
   };
 }
@@ -148,12 +178,12 @@ function partnerOf(key: string): string | null {
 /** One line of the settings file as command-line words; an empty value leaves the option unset. */
 function entryArgs(file: string, entry: SettingsEntry): string[] | { message: string } {
   const where = `${file}, line ${entry.line}`;
-  const spec = (CLI_OPTIONS as Record<string, { type: 'string' | 'boolean' }>)[entry.key];
-  if (!spec || NOT_IN_FILE.has(entry.key)) {
+  const option = (CLI_OPTIONS as Record<string, { type: 'string' | 'boolean' }>)[entry.key];
+  if (!option || NOT_IN_FILE.has(entry.key)) {
     return { message: `${where}: unknown setting ${JSON.stringify(entry.key.slice(0, 60))} (the settings are the long options of vexora-player --help, without their dashes)` };
   }
   if (entry.value === '') return [];
-  if (spec.type === 'string') return [`--${entry.key}=${entry.value}`];
+  if (option.type === 'string') return [`--${entry.key}=${entry.value}`];
   const on = BOOLEAN_TEXT[entry.value.toLowerCase()];
   if (on === undefined) return { message: `${where}: ${entry.key} is true or false, got ${JSON.stringify(entry.value.slice(0, 60))}` };
   if (on) return [`--${entry.key}`];

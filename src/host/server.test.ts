@@ -244,7 +244,7 @@ describe('calls', () => {
       versionName: '9.8.7',
       documentsDir: await platform.files.documentsDir(),
       crashDsn: null,
-      launchOptions: { serverUrl: null, autoplayAfterSec: null },
+      launchOptions: { serverUrl: null, autoplayAfterSec: null, keepPlayingOfflineHours: null, refreshJitterPercent: 0 },
     });
     ws!.close();
   });
@@ -361,7 +361,7 @@ describe('RpcClient against the host', () => {
         onerror: null,
         send(data: string) {
           if ((JSON.parse(data) as { type?: string }).type === 'hello') {
-            const launch = { kind: 'linux', versionName: '1', documentsDir: '/d', crashDsn: null, launchOptions: { serverUrl: null, autoplayAfterSec: null } };
+            const launch = { kind: 'linux', versionName: '1', documentsDir: '/d', crashDsn: null, launchOptions: { serverUrl: null, autoplayAfterSec: null, keepPlayingOfflineHours: null, refreshJitterPercent: 0 } };
             queueMicrotask(() => s.onmessage?.({ data: JSON.stringify({ type: 'ready', session: 'x'.repeat(43), launch }) }));
           }
         },

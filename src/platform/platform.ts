@@ -50,6 +50,12 @@ export interface FilesPort {
   readText(path: string): Promise<string>;
   /** Removes a directory and all it holds; nothing when missing. */
   removeDir(path: string): Promise<void>;
+  /**
+   * Puts the folder `source` in the place of the folder `target` beside it,
+   * whose old contents go; `target` need not exist. A power cut leaves one of
+   * the two whole in that place, never a mix or nothing.
+   */
+  replaceDir(source: string, target: string): Promise<void>;
   /** Names of the entries of a directory, sorted. */
   list(path: string): Promise<string[]>;
   /** URL of a file below the documents directory on the content origin. */
@@ -175,6 +181,13 @@ export interface LaunchOptions {
   serverUrl: string | null;
   /** Seconds without a key press after which the home screen opens playback by itself, or null. */
   autoplayAfterSec: number | null;
+  /**
+   * Hours for which a playlist stored by a good refresh keeps playing while
+   * the server cannot be reached, or null to empty it at the first failure.
+   */
+  keepPlayingOfflineHours: number | null;
+  /** Each wait of the refresh loop is drawn within ± this percentage of its length (0 = exact). */
+  refreshJitterPercent: number;
 }
 
 export interface AppPort {
@@ -263,7 +276,7 @@ export type RemotePorts = { [P in RpcPortName]: RemotePort<P> };
  */
 export const RPC_METHODS = {
   sqlite: { open: true, query: true, execute: true, batch: true, getUserVersion: true, setUserVersion: true },
-  files: { isFile: true, isDirectory: true, mkdir: true, writeText: true, writeTexts: true, readText: true, removeDir: true, list: true, contentUrl: true, assetUrl: true, clearCache: true },
+  files: { isFile: true, isDirectory: true, mkdir: true, writeText: true, writeTexts: true, readText: true, removeDir: true, replaceDir: true, list: true, contentUrl: true, assetUrl: true, clearCache: true },
   http: { request: true, download: true, downloadProgress: true },
   network: { isConnected: true },
   device: { macAddress: true, ipAddress: true, facts: true },

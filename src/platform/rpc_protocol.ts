@@ -79,12 +79,14 @@ function parseLaunch(v: unknown): LaunchFacts | null {
   if (crashDsn !== null && typeof crashDsn !== 'string') return null;
   if (o.serverUrl !== null && typeof o.serverUrl !== 'string') return null;
   if (o.autoplayAfterSec !== null && typeof o.autoplayAfterSec !== 'number') return null;
+  if (o.keepPlayingOfflineHours !== null && typeof o.keepPlayingOfflineHours !== 'number') return null;
+  if (typeof o.refreshJitterPercent !== 'number') return null;
   return {
     kind: kind as LaunchFacts['kind'],
     versionName,
     documentsDir,
     crashDsn,
-    launchOptions: { serverUrl: o.serverUrl, autoplayAfterSec: o.autoplayAfterSec },
+    launchOptions: { serverUrl: o.serverUrl, autoplayAfterSec: o.autoplayAfterSec, keepPlayingOfflineHours: o.keepPlayingOfflineHours, refreshJitterPercent: o.refreshJitterPercent },
   };
 }
 

@@ -145,6 +145,13 @@ describe('vexora-player status', () => {
     expect((await run('status', [])).out).toMatch(pattern);
   });
 
+  it('tells since when the server has not confirmed the content, when the player keeps that', async () => {
+    await seedBox();
+    expect((await run('status', [])).out).not.toMatch(/^Content confirmed/m);
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ mode_view: 0, content_confirmed_at: Date.parse('2026-12-18T09:30:00Z') / 1000 }));
+    expect((await run('status', [])).out).toMatch(/^Playlist: 2 items\nContent confirmed by the server: 2026-12-18 09:30:00 UTC \(.*\)\nMedia files/m);
+  });
+
   it('a fresh data directory: not set up, nothing stored, and no database made by the asking', async () => {
     mkdirSync(join(dir, 'databases'));
     const r = await run('status', []);

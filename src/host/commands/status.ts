@@ -163,6 +163,22 @@ function oneLine(text: string, max = 200): string {
   return flat.length > max ? `${flat.slice(0, max)}...` : flat;
 }
 
+/**
+ * When the server last confirmed the playlist, as the player keeps it while it may play on
+ * without a server (seconds since 1970 under this key of its settings); null when not kept.
+ */
+const CONTENT_CONFIRMED_AT_KEY = 'content_confirmed_at';
+
+export function contentConfirmedAt(dataDir: string): string | null {
+  try {
+    const settings: unknown = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
+    const at = (settings as Record<string, unknown> | null)?.[CONTENT_CONFIRMED_AT_KEY];
+    return typeof at === 'number' && Number.isFinite(at) && at > 0 ? new Date(at * 1000).toISOString() : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The report, one fact per line. */
 export function statusLines(dataDir: string, now: Date = new Date()): string[] {
   const lines: string[] = [`Data directory: ${dataDir}`];
@@ -184,6 +200,8 @@ export function statusLines(dataDir: string, now: Date = new Date()): string[] {
       : 'Last refresh: none in the log',
   );
   lines.push(`Playlist: ${stored.kind === 'read' ? `${stored.playlistItems} item${stored.playlistItems === 1 ? '' : 's'}` : 'none stored'}`);
+  const confirmed = contentConfirmedAt(dataDir);
+  if (confirmed) lines.push(`Content confirmed by the server: ${when(confirmed)}${ago(confirmed, now)}`);
   const media = mediaFiles(dataDir);
   lines.push(`Media files: ${media.count} (${formatBytes(media.bytes)})`);
   try {

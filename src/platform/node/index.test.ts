@@ -59,7 +59,7 @@ describe('node platform', () => {
     const onExit = vi.fn();
     const onHeartbeat = vi.fn();
     const onKeepScreenOn = vi.fn();
-    const launch = { serverUrl: 'http://192.0.2.10:8080', autoplayAfterSec: 30 };
+    const launch = { serverUrl: 'http://192.0.2.10:8080', autoplayAfterSec: 30, keepPlayingOfflineHours: 72, refreshJitterPercent: 10 };
     const p = await make({ onExit, onHeartbeat, onKeepScreenOn, crashDsn: 'http://key@127.0.0.1:9/1', launch });
     await p.app.exit();
     await p.app.heartbeat();
@@ -72,7 +72,7 @@ describe('node platform', () => {
     expect(await p.app.crashDsn()).toBe('http://key@127.0.0.1:9/1');
     expect(await (await make()).app.crashDsn()).toBeNull();
     expect(await p.app.launchOptions()).toEqual(launch);
-    expect(await (await make()).app.launchOptions()).toEqual({ serverUrl: null, autoplayAfterSec: null });
+    expect(await (await make()).app.launchOptions()).toEqual({ serverUrl: null, autoplayAfterSec: null, keepPlayingOfflineHours: null, refreshJitterPercent: 0 });
   });
 
   it('answers a heartbeat with what the host asks of the app, and tells the listeners', async () => {

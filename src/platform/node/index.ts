@@ -3,7 +3,7 @@ import { mkdir, readFile, realpath } from 'node:fs/promises';
 import { arch, cpus, hostname, release, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AppPort, DevicePort, DisplayMetrics, HeartbeatReply, LaunchOptions, Platform } from '../platform';
-import { createFilesPort, PathGuard } from './files';
+import { createFilesPort, PathGuard, recoverReplacedDirs } from './files';
 import { createHttpPort } from './http';
 import { createLogPort, type NodeLogPort } from './log';
 import { createDeviceNet, createNetworkPort } from './netinfo';
@@ -80,6 +80,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     logs: join(dataDir, 'logs'),
   };
   for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
+  await recoverReplacedDirs(dirs.documents);
 
   const contentOrigin = checkOrigin(opts.contentOrigin ?? PLACEHOLDER_ORIGIN);
   const version = opts.appVersion ?? (await packageVersion());
@@ -112,12 +113,18 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
 
   // In-process (tests), the app that heartbeats is this one.
   const openLogsListeners = new Set<() => void>();
+  const launchOptions: LaunchOptions = {
+    serverUrl: opts.launch?.serverUrl ?? null,
+    autoplayAfterSec: opts.launch?.autoplayAfterSec ?? null,
+    keepPlayingOfflineHours: opts.launch?.keepPlayingOfflineHours ?? null,
+    refreshJitterPercent: opts.launch?.refreshJitterPercent ?? 0,
+  };
   const app: AppPort = {
     async versionName() {
       return version;
     },
     async launchOptions() {
-      return { serverUrl: opts.launch?.serverUrl ?? null, autoplayAfterSec: opts.launch?.autoplayAfterSec ?? null };
+      return launchOptions;
     },
     async crashDsn() {
       return opts.crashDsn ?? null;

@@ -151,6 +151,9 @@ describe('a refresh', () => {
     ['a dead server', async () => env.server.close(), []],
     ['a 426 on the device read', () => env.server.control.setFault('dispositivo.get', { status: 426, body: 'Atualize o aplicativo' }), []],
     ['a 204 on the schedules', () => env.server.control.setFault('programacao.dispositivoativo', { status: 204 }), [3, 5, 9]],
+    // The files are fetched afresh beside the ones in place, which they replace only once all are in.
+    ['a failed download', () => env.server.control.setFault('midiaarquivo.download', { status: 500, times: 1 }), []],
+    ['a download cut', () => env.server.control.setFault('midiaarquivo.download', { cutAfterBytes: 100 }), []],
   ])('outside the loop, %s leaves the pages and files on disk', async (_name, breakIt, playlist) => {
     await env.storeConfig();
     expect(await sync.atualizarProgramacao()).toBe(true);
@@ -161,6 +164,17 @@ describe('a refresh', () => {
     expect([await files('htmls'), await files('midia_arquivos')]).toEqual(before);
     // A server error empties the playlist; no schedules keeps the one whose files stayed.
     expect(sync.listaReproducao.map((m) => m.id)).toEqual(playlist);
+  });
+
+  it('outside the loop, an answer that cannot be read keeps the playing list with its pages and files', async () => {
+    await env.storeConfig();
+    expect(await sync.atualizarProgramacao()).toBe(true);
+    const before = [await files('htmls'), await files('midia_arquivos')];
+    const playing = sync.listaReproducao;
+    env.server.control.setFault('midiawrapper.buscar', { status: 200, body: '<html>Manutenção</html>', contentType: 'text/html' });
+    await expect(sync.atualizarProgramacao()).rejects.toThrow();
+    expect(sync.listaReproducao).toBe(playing);
+    expect([await files('htmls'), await files('midia_arquivos')]).toEqual(before);
   });
 
   it('tells how far its downloads have come: files done of all, and the bytes of the one arriving', async () => {

@@ -6,14 +6,20 @@ import type { SyncProgress } from '../../../shared/controllers/sync_progress';
 
 export class EmptyController {
   message = '';
+  /** Since when the content shown has not been confirmed by the server (ms since 1970), or null. */
+  unconfirmedSince: number | null = null;
   /** What the refresh in progress has downloaded so far. */
   readonly progress: SyncProgress = Modular.get(SyncController).downloadProgress;
 
   constructor() {
-    makeObservable(this, { message: observable, setMessage: action });
+    makeObservable(this, { message: observable, setMessage: action, unconfirmedSince: observable, setUnconfirmedSince: action });
   }
 
   setMessage(message: string): void {
     this.message = message;
+  }
+
+  setUnconfirmedSince(at: number | null): void {
+    this.unconfirmedSince = at;
   }
 }

@@ -7,6 +7,7 @@ import { Spinner } from '../../../../../toolkit/components';
 import { Modular } from '../../../../../toolkit/modular';
 import { safeArea, sz, theme } from '../../../../../toolkit/theme';
 import type { SyncProgress } from '../../../shared/controllers/sync_progress';
+import { unconfirmedLine } from '../../../shared/controllers/offline_playback';
 import { EmptyController } from './empty_controller';
 
 const MB = 1024 * 1024;
@@ -39,6 +40,7 @@ export const EmptyWidget = observer(function EmptyWidget() {
       <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <img src="/assets/images/logo-vexora.png" alt="Vexora" style={{ maxWidth: '40%', maxHeight: '40%' }} />
       </div>
+      <UnconfirmedLine controller={controller} />
       <div
         style={{
           display: 'flex',
@@ -72,6 +74,17 @@ const DownloadProgress = observer(function DownloadProgress({ p }: { p: SyncProg
           <div data-testid="download-bar" style={{ width: `${(fraction * 100).toFixed(1)}%`, height: '100%', background: theme.primary }} />
         </div>
       ) : null}
+    </div>
+  );
+});
+
+/** Bottom left, small and dim: since when the server has not confirmed the content. */
+const UnconfirmedLine = observer(function UnconfirmedLine({ controller }: { controller: EmptyController }) {
+  const at = controller.unconfirmedSince;
+  if (at === null) return null;
+  return (
+    <div data-testid="empty-unconfirmed" style={{ position: 'absolute', left: safeArea.left, bottom: safeArea.bottom, color: theme.textSecondary, fontSize: theme.font.small }}>
+      {unconfirmedLine(at)}
     </div>
   );
 });
