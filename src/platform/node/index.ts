@@ -88,7 +88,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const warn = (line: string) => void log.append(line).catch(() => undefined);
   const sqlite = createSqlitePort(dirs.databases);
   const files = createFilesPort({ documentsDir: dirs.documents, cacheDir: dirs.cache, contentOrigin });
-  const http = createHttpPort(new PathGuard(dirs.documents));
+  const http = createHttpPort(new PathGuard(dirs.documents), { warn: (line) => warn(`WARN ${line}`) });
   const settings = createSettingsPort(join(dataDir, 'settings.json'), warn);
   const net = createDeviceNet();
 
