@@ -359,8 +359,8 @@ describe('RpcClient against the host', () => {
     await expect(c.connect()).rejects.toBeInstanceOf(RpcUnauthorizedError);
     await expect(c.call('settings', 'getInt', ['nothing'])).rejects.toBeInstanceOf(RpcUnauthorizedError);
   });
-  describe('messages past the frame limit', () => {
 
+  describe('messages past the frame limit', () => {
     it('sends a batch of a million statements in parts and runs it as one transaction; a list result comes back in parts', async () => {
       const c = client();
       let reconnects = 0;
