@@ -61,7 +61,8 @@ describe('a playlist', () => {
     await withPlayback({ media: items }, async (s) => {
       const frameUrls: string[] = [];
       s.page.on('framenavigated', (f) => {
-        if (f !== s.page.mainFrame() && f.url().startsWith('http')) frameUrls.push(new URL(f.url()).pathname);
+        // Below the launch's content path.
+        if (f !== s.page.mainFrame() && f.url().startsWith(s.host.contentBase)) frameUrls.push(`/${f.url().slice(s.host.contentBase.length)}`);
       });
       await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
       await s.page.screenshot({ path: `${SHOTS}/web-item.png` });

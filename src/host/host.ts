@@ -1,6 +1,6 @@
 // The device host's life: content origin, Node platform, app server and, in
 // kiosk mode, the Chromium window with its watchdog.
-import { accessSync, chmodSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startContentServer, type ContentServer } from './content_server';
@@ -17,6 +17,8 @@ export interface RunningHost {
   /** The app's origin, http://127.0.0.1:PORT */
   readonly appOrigin: string;
   readonly contentOrigin: string;
+  /** The content origin with the launch's secret path, below which pages and media are served; never logged or printed. */
+  readonly contentBase: string;
   /** Whether Chromium is run by the host (then no address with a token is ever shown). */
   readonly kiosk: boolean;
   /** Without the kiosk: a new address to open, its launch token good for one page. */
@@ -37,6 +39,12 @@ export interface RunningHost {
 export class HostStartError extends Error {
   override readonly name = 'HostStartError';
 }
+
+/**
+ * The content base of this launch, for the player's own user only (the data
+ * directory is theirs alone): whoever can read it can read the documents anyway.
+ */
+export const CONTENT_BASE_FILE = 'content-base';
 
 const REASONS: Record<string, string> = {
   EACCES: 'permission denied',
@@ -149,6 +157,7 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
       await server?.close().catch((e: unknown) => log.error(`App server close failed: ${String(e)}`));
       await content?.close().catch((e: unknown) => log.error(`Content server close failed: ${String(e)}`));
       await platform?.close().catch((e: unknown) => console.error(`Platform close failed: ${String(e)}`));
+      if (content) rmSync(join(options.dataDir, CONTENT_BASE_FILE), { force: true });
       instance.release();
       resolveDone();
     })();
@@ -175,7 +184,7 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
     try {
       platform = await createNodePlatform({
         dataDir: options.dataDir,
-        contentOrigin: content.origin,
+        contentOrigin: content.base,
         appVersion: packageVersion(),
         crashDsn: options.crashDsn,
         launch: {
@@ -205,6 +214,9 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
     }
     for (const line of early.splice(0)) void platform.log.append(line);
     const nodePlatform = platform;
+    const baseFile = join(options.dataDir, CONTENT_BASE_FILE);
+    writeFileSync(baseFile, `${content.base}\n`, { mode: 0o600 });
+    chmodSync(baseFile, 0o600);
 
     let pointerWarned = false;
     const onAppConnected = () => {
@@ -251,7 +263,7 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
       const written = nodePlatform.log.append(`ERROR ${line}`).catch(() => undefined);
       await Promise.race([written, new Promise((r) => setTimeout(r, 2000).unref())]);
     };
-    return { appOrigin: app.origin, contentOrigin: content.origin, kiosk: chromium !== null, newLaunchUrl, shutdown, abort, done, log };
+    return { appOrigin: app.origin, contentOrigin: content.origin, contentBase: content.base, kiosk: chromium !== null, newLaunchUrl, shutdown, abort, done, log };
   } catch (e) {
     const failure = e instanceof DisplayError ? new HostStartError(e.message) : e;
     // The reason goes to the log too, when there is one, before it closes.

@@ -15,9 +15,11 @@ import {
   RPC_CLOSE_UNAUTHORIZED,
   RPC_HELLO_TIMEOUT_MS,
   RPC_MAX_MESSAGE_BYTES,
+  RPC_PART_ARGS,
   RPC_PATH,
   errorToData,
   isRpcMethod,
+  messageFrames,
   parseCall,
   parseHello,
   type RpcCall,
@@ -245,14 +247,18 @@ function serveRpc(socket: WebSocket, ctx: RpcContext): void {
 
   const send = (reply: RpcReply) => {
     if (socket.readyState !== socket.OPEN) return;
-    let text: string;
+    let frames: string[];
     try {
-      text = JSON.stringify(reply);
+      // A list result too long for one frame goes in parts; anything else that long fails this call alone.
+      const list = reply.ok && Array.isArray(reply.result) ? (reply.result as unknown[]) : null;
+      frames = messageFrames(JSON.stringify(reply), list, (slice, more) => (more ? { id: reply.id, ok: true, result: slice, more: true } : { id: reply.id, ok: true, result: slice }), RPC_MAX_MESSAGE_BYTES, `reply ${reply.id}`);
     } catch (e) {
-      text = JSON.stringify({ id: reply.id, ok: false, error: errorToData(e) });
+      frames = [JSON.stringify({ id: reply.id, ok: false, error: errorToData(e) })];
     }
-    socket.send(text);
+    for (const f of frames) socket.send(f);
   };
+  /** Calls whose list argument is still arriving in parts, by id. */
+  const partial = new Map<number, { call: RpcCall; at: number; items: unknown[] }>();
 
   socket.on('message', (data: RawData, isBinary: boolean) => {
     let msg: unknown = null;
@@ -286,12 +292,33 @@ function serveRpc(socket: WebSocket, ctx: RpcContext): void {
       if (fresh) ctx.onAppConnected?.();
       return;
     }
-    const call = parseCall(msg);
-    if (!call) {
+    const parsed = parseCall(msg);
+    if (!parsed) {
       const id = (msg as { id?: unknown } | null)?.id;
       if (typeof id === 'number') send({ id, ok: false, error: { name: 'Error', message: 'Malformed RPC call' } });
       else socket.close(RPC_CLOSE_PROTOCOL, 'malformed');
       return;
+    }
+    let call: RpcCall = parsed;
+    const started = partial.get(call.id);
+    if (call.more || started) {
+      const at = RPC_PART_ARGS[`${call.port}.${call.method}`];
+      const slice = at === undefined ? undefined : call.args[at];
+      if (!Array.isArray(slice) || (started && (started.call.port !== call.port || started.call.method !== call.method))) {
+        partial.delete(call.id);
+        send({ id: call.id, ok: false, error: { name: 'Error', message: `Malformed RPC call in parts: ${call.port}.${call.method}` } });
+        return;
+      }
+      const whole = started ?? { call, at: at!, items: [] };
+      for (const item of slice) whole.items.push(item);
+      if (call.more) {
+        partial.set(call.id, whole);
+        return;
+      }
+      partial.delete(call.id);
+      const args = whole.call.args.slice();
+      args[whole.at] = whole.items;
+      call = { id: call.id, port: call.port, method: call.method, args };
     }
     dispatch(platform, call).then(
       (result) => send({ id: call.id, ok: true, result }),

@@ -111,12 +111,17 @@ export interface HttpDownloadProgress {
 }
 
 export interface HttpPort {
-  /** Answers every status; raises HttpTransportError when no answer arrives. */
+  /**
+   * Answers every status; raises HttpTransportError when no answer arrives,
+   * when the answer is larger than 16 MiB (it is not read on), or when it is
+   * not complete 2 minutes after the request started, however steadily it comes.
+   */
   request(req: HttpRequest): Promise<HttpResponse>;
   /**
    * Streams a 200 answer's body into `targetPath` through a temporary file in
    * the same folder, renamed into place only when complete. Any other status,
-   * a cut or a time-out leaves no file at the target.
+   * a cut or a time-out leaves no file at the target. A body that brings
+   * less than 1 KiB/s over a minute while it arrives fails like a cut.
    */
   download(req: HttpRequest, targetPath: string): Promise<HttpDownloadResult>;
   /**

@@ -135,7 +135,7 @@ export interface FilesOptions {
   documentsDir: string;
   /** Real path of the cache directory (exists). */
   cacheDir: string;
-  /** Origin that serves the documents directory and the assets, without a trailing slash. */
+  /** Where the documents directory and the assets are served (an origin, maybe with a path prefix), without a trailing slash. */
   contentOrigin: string;
 }
 

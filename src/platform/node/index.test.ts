@@ -107,8 +107,17 @@ describe('node platform', () => {
     expect(await p.files.assetUrl('htmls/empty.html')).toBe('http://127.0.0.2:41234/assets/htmls/empty.html');
   });
 
-  it.each([['ftp://127.0.0.2:1'], ['http://127.0.0.2:1/sub'], ['not a url']])('refuses the content origin %s', async (origin) => {
-    await expect(make({ contentOrigin: origin })).rejects.toThrow();
+  it('builds them below the path prefix of a content base', async () => {
+    const p = await make({ contentOrigin: 'http://127.0.0.2:41234/Xy_9-secret/' });
+    const docs = await p.files.documentsDir();
+    expect(await p.files.contentUrl(join(docs, 'midia_arquivos', 'a b.mp4'))).toBe('http://127.0.0.2:41234/Xy_9-secret/midia_arquivos/a%20b.mp4');
+    expect(await p.files.assetUrl('images/logo-vexora.png')).toBe('http://127.0.0.2:41234/Xy_9-secret/assets/images/logo-vexora.png');
+  });
+
+  it.each([['ftp://127.0.0.2:1'], ['http://127.0.0.2:1/sub'], ['http://127.0.0.2:1/s/?q'], ['http://u:p@127.0.0.2:1/'], ['not a url']])('refuses the content base %s without repeating it', async (origin) => {
+    const err = (await make({ contentOrigin: origin }).catch((e: unknown) => e)) as Error;
+    expect(err).toBeInstanceOf(Error);
+    if (origin.includes('/sub')) expect(err.message).not.toContain('/sub');
   });
 
   it('gives plain device facts', async () => {
