@@ -2,6 +2,8 @@
 // what the screen shows, item after item, and how it meets broken content,
 // hostile pages and the back key.
 import { readFile } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +33,41 @@ const web = (id: number, duracao: number, html: string | null): Media => ({ id, 
 /** Screen changes only, as [what, page clock ms]. */
 function screens(events: ScreenEvent[]): [string, number][] {
   return events.filter((e) => e.what === 'screen').map((e) => [e.s!, e.t]);
+}
+
+/** The paths of every request made for a page of the content origin, frames included. */
+function pageRequests(s: PlaybackSession): string[] {
+  const paths: string[] = [];
+  s.context.on('request', (r) => {
+    if (r.url().includes('/htmls/')) paths.push(new URL(r.url()).pathname);
+  });
+  return paths;
+}
+
+/** Pictures on 127.0.0.1 that answer after `delayMs` (never, for Infinity). */
+async function pictureServer(delayMs: number): Promise<{ url: string; asked(): number; close(): Promise<void> }> {
+  let asked = 0;
+  const held = new Set<ServerResponse>();
+  const server = createServer((_req, res) => {
+    asked++;
+    held.add(res);
+    if (delayMs === Infinity) return;
+    setTimeout(() => {
+      held.delete(res);
+      res.setHeader('content-type', 'image/svg+xml');
+      res.end('<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="300" fill="#c62828"/></svg>');
+    }, delayMs);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    asked: () => asked,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const res of held) res.destroy();
+        server.close(() => r());
+      }),
+  };
 }
 
 function first(events: ScreenEvent[], match: (e: ScreenEvent) => boolean, after = -Infinity): ScreenEvent {
@@ -408,21 +445,54 @@ describe('pages of two items', () => {
     });
   });
 
-  it('a page that takes 3 s to load, as a healthy but slow one can: asked again in a new frame, shown in its turn, the items after it on time', async () => {
-    // Three seconds of work before the page is whole (its load event comes after the script).
-    const slow = pageHtml('slow', '<script>const end = Date.now() + 3000; while (Date.now() < end) {}</script>');
-    const items = [web(1, 3, pageHtml('web-1')), web(2, 8, slow), web(3, 3, pageHtml('web-3'))];
-    await withPlayback({ media: items, schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: [1, 2, 3] }] }, async (s) => {
-      const web1 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
-      const shownSlow = await s.waitFor((e) => e.what === 'page' && e.page === 'slow' && e.t > web1.t, 20_000);
-      const web3 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-3' && e.t > web1.t, 20_000);
-      const second = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1' && e.t > web3.t, 20_000);
-      const ev = await s.events();
-      // The slow page is on screen before its turn ends; the loop keeps its order and its times.
-      expect(shownSlow.t).toBeLessThan(web3.t);
-      expect(ev.filter((e) => e.what === 'page' && e.t > web1.t && e.t < second.t).map((e) => e.page)).toEqual(['slow', 'web-3']);
-      expect(web3.t - web1.t).toBeGreaterThanOrEqual(3000 + 8000 - 250);
-      expect(second.t - web3.t).toBeGreaterThanOrEqual(3000 - 250);
-    });
+  it('a page whose picture takes 3 s, as a healthy but slow one can: asked once, shown in its turn in the frame it was asked in, the items after it on time', async () => {
+    const pictures = await pictureServer(3000);
+    try {
+      const slow = pageHtml('slow', `<img src="${pictures.url}/oferta.svg" width="400" height="300">`);
+      const items = [web(1, 3, pageHtml('web-1')), web(2, 8, slow), web(3, 3, pageHtml('web-3'))];
+      await withPlayback({ media: items, schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: [1, 2, 3] }] }, async (s) => {
+        const asked = pageRequests(s);
+        const web1 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
+        const shownSlow = await s.waitFor((e) => e.what === 'page' && e.page === 'slow' && e.t > web1.t, 20_000);
+        const web3 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-3' && e.t > web1.t, 20_000);
+        const second = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1' && e.t > web3.t, 20_000);
+        const ev = await s.events();
+        expect(pictures.asked()).toBe(1);
+        // One request of the slow page in its turn, and its frame kept until the picture came.
+        expect(asked.filter((u) => u.endsWith('/htmls/MIDIA_2.html'))).toHaveLength(1);
+        const frameLoads = ev.filter((e) => e.what === 'frame-load' && e.frame! > 0 && e.t > shownSlow.t && e.t < web3.t);
+        expect(frameLoads.map((e) => e.frame)).toEqual([1]);
+        expect(frameLoads[0]!.t - web1.t).toBeGreaterThan(3000 + 2500);
+        expect(screens(ev).filter(([, t]) => t > web1.t && t < second.t).map(([what]) => what)).toEqual([]);
+        expect(ev.filter((e) => e.what === 'page' && e.t > web1.t && e.t < second.t).map((e) => e.page)).toEqual(['slow', 'web-3']);
+        expect(web3.t - web1.t).toBeGreaterThanOrEqual(3000 + 8000 - 250);
+        expect(second.t - web3.t).toBeGreaterThanOrEqual(3000 - 250);
+      });
+    } finally {
+      await pictures.close();
+    }
   });
+
+  it.each([
+    ['its picture never comes', (pictures: string) => `<img src="${pictures}/nunca.svg">`],
+    ['it blocks its thread for ever before it has loaded', () => '<script>for (;;) {}</script>'],
+  ])('a page that never loads (%s) keeps the next item on time, in a new frame', async (_what, body) => {
+    const pictures = await pictureServer(Infinity);
+    try {
+      const items = [web(1, 3, pageHtml('web-1')), web(2, 4, `<!doctype html><body>${body(pictures.url)}</body>`), web(3, 3, pageHtml('web-3'))];
+      await withPlayback({ media: items, schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: [1, 2, 3] }] }, async (s) => {
+        const web1 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
+        const web3 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-3' && e.t > web1.t, 20_000);
+        // Item 1's 3 s, the hung item's 4 s, and the page of item 3 in a fresh frame at once.
+        expect(web3.t - web1.t).toBeGreaterThanOrEqual(3000 + 4000 - 250);
+        expect(web3.t - web1.t).toBeLessThan(3000 + 4000 + 1000);
+        const shown = screens(await s.events());
+        const frameAt = (t: number) => shown.filter(([, at]) => at <= t).at(-1)![0];
+        expect(frameAt(web3.t)).not.toBe(frameAt(web1.t));
+      });
+    } finally {
+      await pictures.close();
+    }
+  });
+
 });
