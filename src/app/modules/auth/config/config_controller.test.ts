@@ -37,16 +37,14 @@ function openWizard(config: ConfigModel | null = null): ConfigController {
   void Modular.to.pushNamed('/config', config ?? undefined);
   const c = Modular.get(ConfigController);
   c.init(config);
-  // What the forms do when drawn, and the fields they register.
-  c.formKeyDispositivo.setInitialValue(c.config.toJson());
+  // What the device form does when drawn, and the field its text input registers.
+  c.setUpForm(0);
   c.formKeyDispositivo.register({ attribute: 'dsDispositivo', read: () => c.textDsDispositivo.text, validators: VALIDATORS_DS_DISPOSITIVO });
   return c;
 }
 
 function drawConnectionForm(c: ConfigController): void {
-  if (c.textHost.text === '') c.textHost.setText(c.config.host ?? '');
-  if (c.textPort.text === '') c.textPort.setText(c.config.port ?? '');
-  c.formKeyConexao.setInitialValue(c.config.toJson());
+  c.setUpForm(1);
   c.formKeyConexao.register({ attribute: 'host', read: () => c.textHost.text, validators: VALIDATORS_HOST });
   c.formKeyConexao.register({ attribute: 'port', read: () => c.textPort.text, validators: VALIDATORS_PORT });
 }
@@ -93,6 +91,20 @@ describe('init', () => {
     const c = openWizard(fields ? Object.assign(new ConfigModel(), { dsDispositivo: 'Loja' }, fields) : null);
     expect({ nrLargura: c.config.nrLargura, nrAltura: c.config.nrAltura, resolucao: c.resolucao!.label() }).toEqual(expected);
     expect([c.fgModoRetrato, c.fgUsesSsl, c.currentStep, c.configFormState]).toEqual([false, false, 0, ConfigFormState.IDLE]);
+  });
+
+  it('sets each form up from the stored record when drawn, keeping what the operator already typed', async () => {
+    await start();
+    const c = openWizard(Object.assign(new ConfigModel(), { dsDispositivo: 'Loja', host: '10.0.0.5', port: '80' }));
+    expect(c.textDsDispositivo.text).toBe('Loja');
+    expect(c.formKeyDispositivo.value.dsDispositivo).toBe('Loja');
+    drawConnectionForm(c);
+    expect([c.textHost.text, c.textPort.text, c.formKeyConexao.value.host]).toEqual(['10.0.0.5', '80', '10.0.0.5']);
+    c.textDsDispositivo.setText('Açougue São João');
+    c.textHost.setText('');
+    c.setUpForm(0);
+    c.setUpForm(1);
+    expect([c.textDsDispositivo.text, c.textHost.text, c.textPort.text]).toEqual(['Açougue São João', '10.0.0.5', '80']);
   });
 
   it('takes the flags of a stored record, an empty flag as false', async () => {

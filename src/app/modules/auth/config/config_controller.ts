@@ -12,7 +12,7 @@ import { MODE_VIEW_KEY } from '../../../app_widget';
 import { Alert } from '../../shared/components/alert';
 import { TextEditingController } from '../../shared/components/input_white';
 import { CustomSnackBar, SnackType } from '../../shared/components/snakbar';
-import { ConfigModel } from '../../shared/models/config_model';
+import { ConfigModel, idEmpresaOf } from '../../shared/models/config_model';
 import { ResolucaoModel } from '../../shared/models/resolucao_model';
 import { ServerError } from '../../shared/models/server_error';
 import { ConfigRepository } from '../../shared/repositories/config_repository';
@@ -41,11 +41,6 @@ export const SERIAL_UNKNOWN = 'unknown';
 /** 3 quarter turns for portrait, 4 (upright) for landscape. */
 export const MODE_VIEW_PORTRAIT = 3;
 export const MODE_VIEW_LANDSCAPE = 4;
-
-/** The company id of a server record: its nested company's when present, else its own flat one. */
-export function idEmpresaOf(record: ConfigModel): number | null {
-  return record.empresa?.idEmpresa ?? record.idEmpresa ?? null;
-}
 
 /** Host, port and HTTPS of an installer's server address ("https://host:port"), or null when it is not one. */
 export function connectionOf(serverUrl: string): { host: string; port: string; fgUsesSsl: boolean } | null {
@@ -165,6 +160,21 @@ export class ConfigController {
     // Written into the form directly: a form drawn before this keeps it too.
     this.formKeyConexao.setValue('fgUsesSsl', c.fgUsesSsl);
     this.setFgUsesSsl(c.fgUsesSsl);
+  }
+
+  /**
+   * What a step's form does when it is drawn: an empty text field starts from the working
+   * configuration (text the operator already entered stays), and the form starts from its values.
+   */
+  setUpForm(step: number): void {
+    if (step === 0) {
+      if (this.textDsDispositivo.text === '') this.textDsDispositivo.setText(this.config.dsDispositivo ?? '');
+      this.formKeyDispositivo.setInitialValue(this.config.toJson());
+    } else {
+      if (this.textHost.text === '') this.textHost.setText(this.config.host ?? '');
+      if (this.textPort.text === '') this.textPort.setText(this.config.port ?? '');
+      this.formKeyConexao.setInitialValue(this.config.toJson());
+    }
   }
 
   /** Checks the step shown. */

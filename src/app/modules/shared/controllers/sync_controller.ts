@@ -5,7 +5,7 @@ import { Modular } from '../../../../toolkit/modular';
 import { cancellableDelay, type CancellableWait } from '../../../../toolkit/time';
 import { reportUncaught } from '../../../../toolkit/uncaught';
 import { BuscaMidiaModel } from '../models/busca_midia_model';
-import type { ConfigModel } from '../models/config_model';
+import { idEmpresaOf, type ConfigModel } from '../models/config_model';
 import type { MidiaArquivoModel } from '../models/midia_arquivo_model';
 import type { MidiaModel } from '../models/midia_model';
 import type { ProgramacaoModel } from '../models/programacao_model';
@@ -210,8 +210,7 @@ export class SyncController {
   /** Copies the server's view of the device into the stored record and starts writing it. */
   async atualizarDispositivo(config: ConfigModel, remote: ConfigModel | null): Promise<ConfigModel> {
     if (!remote) return config;
-    // The nested company when the server sends one, else its flat id: the same rule that lets the device play.
-    config.idEmpresa = remote.empresa?.idEmpresa ?? remote.idEmpresa ?? null;
+    config.idEmpresa = idEmpresaOf(remote);
     config.fgAtivo = remote.fgAtivo;
     config.dsDispositivo = remote.dsDispositivo;
     config.nrTempoAtualizacao = remote.nrTempoAtualizacao;

@@ -29,9 +29,7 @@ export const VALIDATORS_PORT: Validator[] = [(value, form) => (hostIsIp(form) ? 
 export const ConfigFormWidget = observer(function ConfigFormWidget() {
   const [controller] = useState(() => {
     const c = Modular.get(ConfigController);
-    if (c.textHost.text === '') c.textHost.setText(c.config.host ?? '');
-    if (c.textPort.text === '') c.textPort.setText(c.config.port ?? '');
-    c.formKeyConexao.setInitialValue(c.config.toJson());
+    c.setUpForm(1);
     return c;
   });
   return (

@@ -22,7 +22,7 @@ const RECLAIM_TRIES = 5;
  * from here, so the renderer is probed: a tiny page of the content site loads
  * in a hidden frame of its own, in the same renderer.
  */
-export const PAGE_LOAD_LIMIT_MS = 2000;
+export const PAGE_LOAD_LIMIT_MS = 1000;
 /** A probe not loaded by then means the renderer is stuck: only taking its frames away ends it. */
 export const PROBE_LIMIT_MS = 1000;
 
