@@ -14,7 +14,7 @@ import { TextEditingController } from '../../shared/components/input_white';
 import { CustomSnackBar, SnackType } from '../../shared/components/snakbar';
 import { ConfigModel, idEmpresaOf } from '../../shared/models/config_model';
 import { ResolucaoModel } from '../../shared/models/resolucao_model';
-import { ServerError } from '../../shared/models/server_error';
+import { ServerError, screenMessageOf } from '../../shared/models/server_error';
 import { ConfigRepository } from '../../shared/repositories/config_repository';
 import { ConfigService, MSG_SALVAR_DISPOSITIVO } from '../../shared/services/config_service';
 import { LogUtil } from '../../shared/utils/log_util';
@@ -289,7 +289,7 @@ export class ConfigController {
       await CustomSnackBar.show({ message: MSG_SALVO, type: SnackType.SUCCESS });
       void Modular.to.pushNamed('/authorization');
     } catch (e) {
-      LogUtil.log(`Erro ao salvar configurações: ${e instanceof Error ? e.message : String(e)}`);
+      LogUtil.log(`Erro ao salvar configurações: ${e instanceof ServerError ? e.detail : e instanceof Error ? e.message : String(e)}`);
       void CustomSnackBar.show({ message: messageOf(e), type: SnackType.ERROR });
     } finally {
       this.setConfigFormState(ConfigFormState.IDLE);
@@ -379,7 +379,5 @@ function parseWhole(text: string | null): number | null {
 
 /** What the operator is told about a failure while saving. */
 function messageOf(e: unknown): string {
-  if (e instanceof ServerError) return e.message;
-  if (e instanceof Error && e.message) return e.message;
-  return MSG_NAO_SALVO;
+  return screenMessageOf(e) ?? MSG_NAO_SALVO;
 }

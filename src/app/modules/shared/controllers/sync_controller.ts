@@ -31,6 +31,18 @@ import { SerialQueue } from '../../../../platform/serial_queue';
 export const MSG_SEM_CONEXAO = 'Sem conexão com a rede...';
 export const MSG_NENHUMA_LISTA = 'Nenhuma lista de reprodução encontrada...';
 export const MSG_SERVIDOR_INDISPONIVEL = 'Servidor indisponível...';
+/** Under the idle screen's message while the last failure was a full disk. */
+export const MSG_SEM_ESPACO = 'Sem espaço livre no armazenamento do aparelho.';
+
+/** Whether a failure is the device's storage being full (a file, a page or the database), through its causes. */
+export function isDiskFull(e: unknown): boolean {
+  for (let cause = e, depth = 0; cause instanceof Error && depth < 5; cause = (cause as { cause?: unknown }).cause, depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (code === 'ENOSPC' || code === 'SQLITE_FULL') return true;
+    if (/\bENOSPC\b|no space left on device|database or disk is full/i.test(cause.message)) return true;
+  }
+  return false;
+}
 
 /** Wait of a loop step while the playlist is empty. */
 export const EMPTY_LIST_WAIT_MS = 10_000;
@@ -49,6 +61,8 @@ export class SyncController {
   versionIncompatible = false;
   versionIncompatibleMessage = '';
   messageListEmpty = '';
+  /** The last refresh failed for want of space on the device's storage. */
+  diskFull = false;
 
   readonly programacaoService = Modular.get(ProgramacaoService);
   readonly midiaService = Modular.get(MidiaService);
@@ -80,6 +94,9 @@ export class SyncController {
   }
   setMessageListEmpty(m: string): void {
     this.messageListEmpty = m;
+  }
+  setDiskFull(full: boolean): void {
+    this.diskFull = full;
   }
 
   async startSyncProgramacao(): Promise<void> {
@@ -189,8 +206,11 @@ export class SyncController {
       const lista = await this.lerListaReproducao();
       this.setListaReproducao(lista);
       LogUtil.log(`INFO Listas de reprodução atualizadas: ${lista.length} mídias, em ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      this.setDiskFull(false);
       return true;
     } catch (e) {
+      // The idle screen says so: the operator must free space, not look at the server.
+      this.setDiskFull(isDiskFull(e));
       if (!(e instanceof ServerError)) throw e;
       LogUtil.log(`WARN Atualização das listas de reprodução sem sucesso: ${e.detail}`);
       if (e.status === 426) {
