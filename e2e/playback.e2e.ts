@@ -1,6 +1,8 @@
 // The playback screen in Chromium through the real host, against dev-server:
 // what the screen shows, item after item, and how it meets broken content,
 // hostile pages and the back key.
+import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Media } from '../dev-server/state';
 import { launchChromium } from './support';
 import { testMedia, type TestMedia } from './support/media';
+import { mountTmpfs } from './support/tmpfs';
 import { openPlayback, pageHtml, priceTable, scheduleOf, videoItem, type PlaybackSession, type ScreenEvent } from './support/playback';
 
 const MSG_ATUALIZANDO = 'Atualizando listas de reprodução...';
@@ -24,8 +27,12 @@ beforeAll(async () => {
   [browser, media] = await Promise.all([launchChromium(), testMedia()]);
 });
 
+const fullDisk = mountTmpfs(40);
+if (typeof fullDisk === 'string') console.warn(`The full-storage idle screen test is skipped: it needs a small tmpfs mounted as root (${fullDisk}).`);
+
 afterAll(async () => {
   await browser?.close();
+  if (typeof fullDisk !== 'string') fullDisk.unmount();
 });
 
 const web = (id: number, duracao: number, html: string | null): Media => ({ id, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: duracao, html });
@@ -225,6 +232,69 @@ describe('the idle screen', () => {
       await s.waitFor((e) => e.what === 'page' && e.page === 'web-1', 10_000);
       expect(await s.screen()).toBe('webview#1');
     });
+  });
+
+  it('shows a server text of about 1 MB (a 426 page) cut to 300 characters, inside the screen', async () => {
+    const page = `<html><body><h1>Atualize o aplicativo</h1>${'<p>Versão recusada pelo servidor.</p>'.repeat(28_000)}</body></html>`;
+    expect(page.length).toBeGreaterThan(1_000_000);
+    await withPlayback({ media: [], schedules: [], clock: true, arrange: (server) => server.control.setFault('dispositivo.get', { status: 426, body: page, contentType: 'text/html' }) }, async (s) => {
+      await s.waitFor((e) => e.what === 'screen' && e.s === `idle ${MSG_ATUALIZANDO}`);
+      // The engine's cycle chooses the server's text; the next look (20 s) shows it.
+      await expect.poll(() => s.server.control.requests({ routeId: 'dispositivo.get' }).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 500));
+      await s.page.clock.fastForward(20_000);
+      const shown = await s.waitFor((e) => e.what === 'screen' && e.s!.startsWith('idle <html>'), 10_000);
+      const text = shown.s!.slice('idle '.length);
+      expect(text).toHaveLength(300);
+      expect(text).toBe(`${page.slice(0, 297)}...`);
+      const box = await s.page.evaluate(() => {
+        const r = document.querySelector('[data-testid="empty-message"]')!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+      });
+      expect(box.top).toBeGreaterThan(0);
+      expect(box.bottom).toBeLessThanOrEqual(1080);
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      await s.page.screenshot({ path: 'test-results/idle-long-server-text.png' });
+    });
+  });
+
+  it.skipIf(typeof fullDisk === 'string')('says under its message that the storage is full while the last refresh failed for it, and plays once space is back', async () => {
+    const disk = fullDisk as Exclude<typeof fullDisk, string>;
+    const filler = join(disk.dir, 'filler');
+    const free = () => Number(execFileSync('df', ['--output=avail', '-B1', disk.dir], { encoding: 'utf8' }).split('\n')[1]);
+    // A page larger than the room left.
+    const items = [web(1, 30, pageHtml('web-1', `<p>${'Oferta '.repeat(200_000)}</p>`))];
+    await withPlayback(
+      {
+        media: items,
+        clock: true,
+        dataDir: join(disk.dir, 'data'),
+        arrange: () => writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 256 * 1024))),
+      },
+      async (s) => {
+        const diskLine = () => s.page.locator('[data-testid="empty-disk-full"]');
+        await s.waitFor((e) => e.what === 'screen' && e.s === `idle ${MSG_ATUALIZANDO}`);
+        await expect.poll(() => s.host.output(), { timeout: 20_000 }).toMatch(/ENOSPC|no space left|SQLITE_FULL/i);
+        await new Promise((r) => setTimeout(r, 500));
+        await s.page.clock.fastForward(20_000);
+        await s.waitFor((e) => e.what === 'screen' && e.s === `idle ${MSG_NENHUMA}`, 10_000);
+        await expect.poll(() => diskLine().textContent(), { timeout: 5000 }).toBe('Sem espaço livre no armazenamento do aparelho.');
+        // Under the message, inside the screen.
+        const [msg, line] = await Promise.all([s.page.locator('[data-testid="empty-message"]').boundingBox(), diskLine().boundingBox()]);
+        expect(line!.y).toBeGreaterThan(msg!.y + msg!.height - 1);
+        expect(line!.y + line!.height).toBeLessThanOrEqual(1080 * 0.95);
+        await s.page.screenshot({ path: 'test-results/idle-full-disk.png' });
+
+        // Space is back: the engine's next refresh brings the page.
+        rmSync(filler);
+        for (let i = 0; i < 10 && !(await s.events()).some((e) => e.what === 'page' && e.page === 'web-1'); i++) {
+          await s.page.clock.fastForward(10_000);
+          await new Promise((r) => setTimeout(r, 700));
+        }
+        await s.waitFor((e) => e.what === 'page' && e.page === 'web-1', 10_000);
+        expect(await diskLine().count()).toBe(0);
+      },
+    );
   });
 
   it('shows a first refresh downloading a large file, its progress advancing', async () => {
