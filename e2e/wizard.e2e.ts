@@ -15,6 +15,7 @@ import {
   enterText,
   focusedTestId,
   launchChromium,
+  moveTo,
   notices,
   pressOn,
   routeStack,
@@ -241,6 +242,51 @@ describe('a first setup', () => {
       await waitFor(async () => (await topRoute(page)) === '/home', 15_000);
       expect(await routeStack(page)).toEqual(['/home']);
       expect(storedRows(s.dataDir)[0]).toMatchObject({ fgAtivo: 1, idEmpresa: 1 });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the on-screen keyboard', () => {
+  it('types accented letters from its second layer, capitals under shift, and the description is stored and sent as typed; a bracketed IPv6 host needs its port', async () => {
+    const s = await open({ viewport: FULL_HD });
+    const { page, server } = s;
+    try {
+      await pressOn(page, 'dsDispositivo-edit');
+      await page.waitForSelector('[data-testid="keyboard-dialog"]');
+      // The layer key: the letter rows turn to the accented ones, and back; the arrows reach it.
+      await pressOn(page, 'key-accents');
+      expect(await page.getAttribute('[data-testid="keyboard"]', 'data-layer')).toBe('accents');
+      expect(await focusedTestId(page)).toBe('key-accents');
+      await pressOn(page, 'key-shift');
+      expect(await text(page, 'key-ç')).toBe('Ç');
+      await moveTo(page, 'key-ã');
+      await page.screenshot({ path: 'test-results/keyboard-accents.png' });
+      await pressOn(page, 'key-shift');
+      await pressOn(page, 'key-accents');
+      expect(await page.getAttribute('[data-testid="keyboard"]', 'data-layer')).toBe('letters');
+      await enterTextOpen(page, 'Açougue São João');
+      expect(await fieldText(page, 'dsDispositivo')).toBe('Açougue São João');
+      await pressRight(page);
+      expect(await step(page)).toBe(1);
+
+      await typeConnection(page, '[fd00::10]', '');
+      expect(await fieldText(page, 'host')).toBe('[fd00::10]');
+      server.control.clearRequests();
+      await pressRight(page);
+      expect(await fieldError(page, 'port')).toBe('Porta é obrigatória');
+      expect(await step(page)).toBe(1);
+      // The form stopped it: no test of the address left the machine.
+      expect(server.control.requests()).toEqual([]);
+
+      await typeConnection(page, '127.0.0.1', String(server.port));
+      await pressOn(page, 'config-right');
+      await page.waitForSelector('[data-testid="snack"][data-kind="SUCCESS"]');
+      const post = server.control.requests().find((e) => e.routeId === 'dispositivo.post')!;
+      expect((post.body as { dsDispositivo: string }).dsDispositivo).toBe('Açougue São João');
+      expect(storedRows(s.dataDir)[0]!.dsDispositivo).toBe('Açougue São João');
+      await waitFor(async () => (await text(page, 'pairing-descricao')) === 'Açougue São João');
     } finally {
       await s.close();
     }

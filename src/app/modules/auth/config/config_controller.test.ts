@@ -12,6 +12,7 @@ import { ConfigRepository } from '../../shared/repositories/config_repository';
 import { MSG_BUSCAR_DISPOSITIVO, MSG_SALVAR_DISPOSITIVO } from '../../shared/services/config_service';
 import { VALIDATORS_DS_DISPOSITIVO } from './components/config_dispositivo_form_widget';
 import { VALIDATORS_HOST, VALIDATORS_PORT, hostIsIp } from './components/config_form_widget';
+import { UrlUtil } from '../../shared/utils/url_util';
 import { ConfigController, ConfigFormState, MSG_CONEXAO_INVALIDA, MSG_SALVO, OrientationEnum, connectionOf } from './config_controller';
 
 let env: AppEnv;
@@ -171,6 +172,11 @@ describe('the validators', () => {
     [' 192.168.0.10 ', '', 'Porta é obrigatória'],
     ['2001:db8::1', '', 'Porta é obrigatória'],
     ['::1', null, 'Porta é obrigatória'],
+    ['[fd00::10]', '', 'Porta é obrigatória'],
+    [' [fd00::10] ', null, 'Porta é obrigatória'],
+    ['[fd00::10]', '8080', null],
+    ['[fd00::zz]', '', null],
+    ['[192.168.0.10]', '', null],
     ['192.168.0.10', '8080', null],
     ['signage.example.com', '', null],
     ['localhost', '', null],
@@ -179,6 +185,17 @@ describe('the validators', () => {
     ['', '', null],
   ])('port for host %j: %j → %j', (host, value, message) => {
     expect(run(VALIDATORS_PORT, value, host)).toBe(message);
+  });
+
+  it.each([
+    ['[fd00::10]', '8080', false, 'http://[fd00::10]:8080', 'http://[fd00::10]:8080/vexora/teste/status'],
+    [' [2001:db8::1] ', '443', true, 'https://[2001:db8::1]:443', 'https://[2001:db8::1]/vexora/teste/status'],
+  ])('a bracketed IPv6 host %j and port %j make a valid server address', (host, port, ssl, address, probe) => {
+    const url = UrlUtil.createUrl(ssl, host, port);
+    expect(url).toBe(address);
+    // Parsed as a URL, the address keeps its host and port, and the API below it.
+    expect(new URL(`${url}/vexora/teste/status`).href).toBe(probe);
+    expect(connectionOf(url)).toEqual({ host: host.trim(), port: port === '443' && ssl ? '' : port, fgUsesSsl: ssl });
   });
 
   it('tells no IP address without a form', () => {
