@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev-server/server';
+import { boxLooks } from './support/pixels';
 import { createDeviceNet } from '../src/platform/node/netinfo';
 import { seedStoredConfig } from '../src/testing/seed';
 import {
@@ -523,6 +524,48 @@ describe('leaving the wizard', () => {
       expect(await routeStack(page)).toEqual(['/home']);
       await waitFor(async () => (await turns(page)) === 0 && (await modeView(s.dataDir)) === 4);
       expect(storedRows(s.dataDir)).toEqual([expect.objectContaining({ idDispositivo: 1, fgModoRetrato: 0 })]);
+    } finally {
+      await s.close();
+      await server.close();
+    }
+  });
+});
+
+describe('the focus from 3 m', () => {
+  it.each([
+    ['"Deseja fechar aplicativo?" (a first setup)', null],
+    ['"Deseja cancelar alteração?" (a registered device)', { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: false, dsMac: '02:00:00:00:00:01' }],
+  ])('in the yes/no dialog %s, the focused button is the brightest and has the ring, whichever it is', async (what, stored) => {
+    const server = await startDevServer({ fixturePath: FIXTURE });
+    // Not active on the server: the start-up sequence opens the wizard on the stored record.
+    server.control.putDevice({ ...(server.control.device(1) as object), fgAtivo: false });
+    const s = await open({ server, viewport: FULL_HD, stored: stored ?? undefined });
+    const { page } = s;
+    try {
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="alert"]');
+      expect(await text(page, 'dialog-title')).toBe(what.slice(1, what.indexOf('"', 1)));
+      for (const focused of ['alert-sim', 'alert-nao']) {
+        await moveTo(page, focused);
+        // After the growth's transition.
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        await page.waitForTimeout(150);
+        const png = await page.screenshot();
+        const boxes = await Promise.all(['alert-sim', 'alert-nao'].map(async (id) => (await page.getByTestId(id).boundingBox())!));
+        // The middle of the ring: its gap and half its width out, grown with the button.
+        const [sim, nao] = await boxLooks(browser, png, boxes, (4 + 3.5) * 1.08);
+        const [on, off] = focused === 'alert-sim' ? [sim!, nao!] : [nao!, sim!];
+        console.log(`${what}, ${focused} focused: luminance ${on.luminance.toFixed(3)} vs ${off.luminance.toFixed(3)}, ring ${on.ring.toFixed(2)} vs ${off.ring.toFixed(2)}`);
+        expect(on.luminance).toBeGreaterThan(off.luminance * 1.5);
+        expect(on.ring).toBeGreaterThan(0.9);
+        expect(off.ring).toBeLessThan(0.1);
+        // And the largest.
+        const [onBox, offBox] = focused === 'alert-sim' ? boxes : [boxes[1]!, boxes[0]!];
+        expect(onBox!.width).toBeGreaterThan(offBox!.width * 1.05);
+        await page.screenshot({ path: `test-results/dialog-${stored ? 'cancelar' : 'fechar'}-${focused.slice(6)}-focused.png` });
+      }
+      await pressOn(page, 'alert-nao');
+      await page.waitForSelector('[data-testid="alert"]', { state: 'detached' });
     } finally {
       await s.close();
       await server.close();
