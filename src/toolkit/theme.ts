@@ -83,7 +83,8 @@ export const FOCUS_RING_PX = 7;
 export const FOCUS_RING_GAP_PX = 4;
 /** How far beyond its own box a focused control of this size reaches (growth and ring), in pixels of a 1080-line screen. */
 export function focusReachPx(sizePx: number): number {
-  return ((FOCUS_SCALE - 1) / 2) * sizePx + FOCUS_RING_PX + FOCUS_RING_GAP_PX;
+  // The ring is drawn outside the box and grows with it.
+  return ((FOCUS_SCALE - 1) / 2) * sizePx + (FOCUS_RING_PX + FOCUS_RING_GAP_PX) * FOCUS_SCALE;
 }
 /** An unfocused primary button is dimmed, so that it never reads as the focus beside a focused one. */
 export const UNFOCUSED_PRIMARY_FILTER = 'brightness(0.72)';
