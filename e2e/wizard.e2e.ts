@@ -595,6 +595,30 @@ describe('saving faults', () => {
     }
   });
 
+  it.each([
+    ['an empty body', { status: 201, body: '' }, 'dispositivo: expected a JSON object with "data", got an empty text'],
+    ['a record of the wrong kinds', { status: 201, body: { data: { idDispositivo: 'um' } } }, 'ConfigModel.idDispositivo: expected'],
+  ])('a creation answered with %s: the notice says it in Portuguese, the log line keeps the reason', async (_what, fault, reason) => {
+    const s = await open();
+    const { page, server } = s;
+    try {
+      await enterText(page, 'dsDispositivo', 'loja');
+      await pressRight(page);
+      await typeConnection(page, '127.0.0.1', String(server.port));
+      server.control.setFault('dispositivo.post', { ...fault, times: 1 });
+      await takeNotices(page);
+      await pressRight(page);
+      await waitFor(async () => (await notices(page)).length > 0);
+      expect(await takeNotices(page)).toEqual([{ kind: 'ERROR', message: 'Resposta inválida do servidor.' }]);
+      await waitFor(async () => s.host.output().includes('Erro ao salvar configurações'));
+      const line = s.host.output().split('\n').find((l) => l.includes('Erro ao salvar configurações'))!;
+      expect(line).toContain(reason);
+      expect([await topRoute(page), await step(page), storedRows(s.dataDir)]).toEqual(['/config', 1, []]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('an answer that cannot be stored leaves the stored configuration as it was', async () => {
     const server = await startDevServer({ fixturePath: FIXTURE });
     server.control.putDevice({ ...(server.control.device(1) as object), idEmpresa: null, fgAtivo: true });
