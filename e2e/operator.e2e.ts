@@ -350,7 +350,9 @@ describe('the yes/no dialog', () => {
       await expectFocus(page, 'alert-sim');
       const [nao, sim] = await Promise.all([page.getByTestId('alert-nao').boundingBox(), page.getByTestId('alert-sim').boundingBox()]);
       expect(nao!.x).toBeLessThan(sim!.x);
-      expect(Math.abs(nao!.width - sim!.width)).toBeLessThan(1);
+      // Of equal width as laid out (the focused one is drawn grown).
+      const widths = await page.evaluate(() => ['alert-nao', 'alert-sim'].map((id) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!.offsetWidth));
+      expect(Math.abs(widths[0]! - widths[1]!)).toBeLessThan(1);
       const simContrast = await labelContrast(page, '[data-testid="alert-sim"]');
       await shoot(page, join(SHOTS, 'dialog-1920x1080.png'));
 

@@ -1,13 +1,18 @@
 // The playback screen in Chromium through the real host, against dev-server:
 // what the screen shows, item after item, and how it meets broken content,
 // hostile pages and the back key.
+import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Media } from '../dev-server/state';
 import { launchChromium } from './support';
 import { testMedia, type TestMedia } from './support/media';
+import { mountTmpfs } from './support/tmpfs';
 import { openPlayback, pageHtml, priceTable, scheduleOf, videoItem, type PlaybackSession, type ScreenEvent } from './support/playback';
 
 const MSG_ATUALIZANDO = 'Atualizando listas de reprodução...';
@@ -22,8 +27,12 @@ beforeAll(async () => {
   [browser, media] = await Promise.all([launchChromium(), testMedia()]);
 });
 
+const fullDisk = mountTmpfs(40);
+if (typeof fullDisk === 'string') console.warn(`The full-storage idle screen test is skipped: it needs a small tmpfs mounted as root (${fullDisk}).`);
+
 afterAll(async () => {
   await browser?.close();
+  if (typeof fullDisk !== 'string') fullDisk.unmount();
 });
 
 const web = (id: number, duracao: number, html: string | null): Media => ({ id, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: duracao, html });
@@ -31,6 +40,41 @@ const web = (id: number, duracao: number, html: string | null): Media => ({ id, 
 /** Screen changes only, as [what, page clock ms]. */
 function screens(events: ScreenEvent[]): [string, number][] {
   return events.filter((e) => e.what === 'screen').map((e) => [e.s!, e.t]);
+}
+
+/** The paths of every request made for a page of the content origin, frames included. */
+function pageRequests(s: PlaybackSession): string[] {
+  const paths: string[] = [];
+  s.context.on('request', (r) => {
+    if (r.url().includes('/htmls/')) paths.push(new URL(r.url()).pathname);
+  });
+  return paths;
+}
+
+/** Pictures on 127.0.0.1 that answer after `delayMs` (never, for Infinity). */
+async function pictureServer(delayMs: number): Promise<{ url: string; asked(): number; close(): Promise<void> }> {
+  let asked = 0;
+  const held = new Set<ServerResponse>();
+  const server = createServer((_req, res) => {
+    asked++;
+    held.add(res);
+    if (delayMs === Infinity) return;
+    setTimeout(() => {
+      held.delete(res);
+      res.setHeader('content-type', 'image/svg+xml');
+      res.end('<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="300" fill="#c62828"/></svg>');
+    }, delayMs);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    asked: () => asked,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const res of held) res.destroy();
+        server.close(() => r());
+      }),
+  };
 }
 
 function first(events: ScreenEvent[], match: (e: ScreenEvent) => boolean, after = -Infinity): ScreenEvent {
@@ -189,6 +233,69 @@ describe('the idle screen', () => {
       await s.waitFor((e) => e.what === 'page' && e.page === 'web-1', 10_000);
       expect(await s.screen()).toBe('webview#1');
     });
+  });
+
+  it('shows a server text of about 1 MB (a 426 page) cut to 300 characters, inside the screen', async () => {
+    const page = `<html><body><h1>Atualize o aplicativo</h1>${'<p>Versão recusada pelo servidor.</p>'.repeat(28_000)}</body></html>`;
+    expect(page.length).toBeGreaterThan(1_000_000);
+    await withPlayback({ media: [], schedules: [], clock: true, arrange: (server) => server.control.setFault('dispositivo.get', { status: 426, body: page, contentType: 'text/html' }) }, async (s) => {
+      await s.waitFor((e) => e.what === 'screen' && e.s === `idle ${MSG_ATUALIZANDO}`);
+      // The engine's cycle chooses the server's text; the next look (20 s) shows it.
+      await expect.poll(() => s.server.control.requests({ routeId: 'dispositivo.get' }).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 500));
+      await s.page.clock.fastForward(20_000);
+      const shown = await s.waitFor((e) => e.what === 'screen' && e.s!.startsWith('idle <html>'), 10_000);
+      const text = shown.s!.slice('idle '.length);
+      expect(text).toHaveLength(300);
+      expect(text).toBe(`${page.slice(0, 297)}...`);
+      const box = await s.page.evaluate(() => {
+        const r = document.querySelector('[data-testid="empty-message"]')!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+      });
+      expect(box.top).toBeGreaterThan(0);
+      expect(box.bottom).toBeLessThanOrEqual(1080);
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      await s.page.screenshot({ path: 'test-results/idle-long-server-text.png' });
+    });
+  });
+
+  it.skipIf(typeof fullDisk === 'string')('says under its message that the storage is full while the last refresh failed for it, and plays once space is back', async () => {
+    const disk = fullDisk as Exclude<typeof fullDisk, string>;
+    const filler = join(disk.dir, 'filler');
+    const free = () => Number(execFileSync('df', ['--output=avail', '-B1', disk.dir], { encoding: 'utf8' }).split('\n')[1]);
+    // A page larger than the room left.
+    const items = [web(1, 30, pageHtml('web-1', `<p>${'Oferta '.repeat(200_000)}</p>`))];
+    await withPlayback(
+      {
+        media: items,
+        clock: true,
+        dataDir: join(disk.dir, 'data'),
+        arrange: () => writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 256 * 1024))),
+      },
+      async (s) => {
+        const diskLine = () => s.page.locator('[data-testid="empty-disk-full"]');
+        await s.waitFor((e) => e.what === 'screen' && e.s === `idle ${MSG_ATUALIZANDO}`);
+        await expect.poll(() => s.host.output(), { timeout: 20_000 }).toMatch(/ENOSPC|no space left|SQLITE_FULL/i);
+        await new Promise((r) => setTimeout(r, 500));
+        await s.page.clock.fastForward(20_000);
+        await s.waitFor((e) => e.what === 'screen' && e.s === `idle ${MSG_NENHUMA}`, 10_000);
+        await expect.poll(() => diskLine().textContent(), { timeout: 5000 }).toBe('Sem espaço livre no armazenamento do aparelho.');
+        // Under the message, inside the screen.
+        const [msg, line] = await Promise.all([s.page.locator('[data-testid="empty-message"]').boundingBox(), diskLine().boundingBox()]);
+        expect(line!.y).toBeGreaterThan(msg!.y + msg!.height - 1);
+        expect(line!.y + line!.height).toBeLessThanOrEqual(1080 * 0.95);
+        await s.page.screenshot({ path: 'test-results/idle-full-disk.png' });
+
+        // Space is back: the engine's next refresh brings the page.
+        rmSync(filler);
+        for (let i = 0; i < 10 && !(await s.events()).some((e) => e.what === 'page' && e.page === 'web-1'); i++) {
+          await s.page.clock.fastForward(10_000);
+          await new Promise((r) => setTimeout(r, 700));
+        }
+        await s.waitFor((e) => e.what === 'page' && e.page === 'web-1', 10_000);
+        expect(await diskLine().count()).toBe(0);
+      },
+    );
   });
 
   it('shows a first refresh downloading a large file, its progress advancing', async () => {
@@ -409,21 +516,54 @@ describe('pages of two items', () => {
     });
   });
 
-  it('a page that takes 3 s to load, as a healthy but slow one can: asked again in a new frame, shown in its turn, the items after it on time', async () => {
-    // Three seconds of work before the page is whole (its load event comes after the script).
-    const slow = pageHtml('slow', '<script>const end = Date.now() + 3000; while (Date.now() < end) {}</script>');
-    const items = [web(1, 3, pageHtml('web-1')), web(2, 8, slow), web(3, 3, pageHtml('web-3'))];
-    await withPlayback({ media: items, schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: [1, 2, 3] }] }, async (s) => {
-      const web1 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
-      const shownSlow = await s.waitFor((e) => e.what === 'page' && e.page === 'slow' && e.t > web1.t, 20_000);
-      const web3 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-3' && e.t > web1.t, 20_000);
-      const second = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1' && e.t > web3.t, 20_000);
-      const ev = await s.events();
-      // The slow page is on screen before its turn ends; the loop keeps its order and its times.
-      expect(shownSlow.t).toBeLessThan(web3.t);
-      expect(ev.filter((e) => e.what === 'page' && e.t > web1.t && e.t < second.t).map((e) => e.page)).toEqual(['slow', 'web-3']);
-      expect(web3.t - web1.t).toBeGreaterThanOrEqual(3000 + 8000 - 250);
-      expect(second.t - web3.t).toBeGreaterThanOrEqual(3000 - 250);
-    });
+  it('a page whose picture takes 3 s, as a healthy but slow one can: asked once, shown in its turn in the frame it was asked in, the items after it on time', async () => {
+    const pictures = await pictureServer(3000);
+    try {
+      const slow = pageHtml('slow', `<img src="${pictures.url}/oferta.svg" width="400" height="300">`);
+      const items = [web(1, 3, pageHtml('web-1')), web(2, 8, slow), web(3, 3, pageHtml('web-3'))];
+      await withPlayback({ media: items, schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: [1, 2, 3] }] }, async (s) => {
+        const asked = pageRequests(s);
+        const web1 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
+        const shownSlow = await s.waitFor((e) => e.what === 'page' && e.page === 'slow' && e.t > web1.t, 20_000);
+        const web3 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-3' && e.t > web1.t, 20_000);
+        const second = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1' && e.t > web3.t, 20_000);
+        const ev = await s.events();
+        expect(pictures.asked()).toBe(1);
+        // One request of the slow page in its turn, and its frame kept until the picture came.
+        expect(asked.filter((u) => u.endsWith('/htmls/MIDIA_2.html'))).toHaveLength(1);
+        const frameLoads = ev.filter((e) => e.what === 'frame-load' && e.frame! > 0 && e.t > shownSlow.t && e.t < web3.t);
+        expect(frameLoads.map((e) => e.frame)).toEqual([1]);
+        expect(frameLoads[0]!.t - web1.t).toBeGreaterThan(3000 + 2500);
+        expect(screens(ev).filter(([, t]) => t > web1.t && t < second.t).map(([what]) => what)).toEqual([]);
+        expect(ev.filter((e) => e.what === 'page' && e.t > web1.t && e.t < second.t).map((e) => e.page)).toEqual(['slow', 'web-3']);
+        expect(web3.t - web1.t).toBeGreaterThanOrEqual(3000 + 8000 - 250);
+        expect(second.t - web3.t).toBeGreaterThanOrEqual(3000 - 250);
+      });
+    } finally {
+      await pictures.close();
+    }
   });
+
+  it.each([
+    ['its picture never comes', (pictures: string) => `<img src="${pictures}/nunca.svg">`],
+    ['it blocks its thread for ever before it has loaded', () => '<script>for (;;) {}</script>'],
+  ])('a page that never loads (%s) keeps the next item on time, in a new frame', async (_what, body) => {
+    const pictures = await pictureServer(Infinity);
+    try {
+      const items = [web(1, 3, pageHtml('web-1')), web(2, 4, `<!doctype html><body>${body(pictures.url)}</body>`), web(3, 3, pageHtml('web-3'))];
+      await withPlayback({ media: items, schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: [1, 2, 3] }] }, async (s) => {
+        const web1 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
+        const web3 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-3' && e.t > web1.t, 20_000);
+        // Item 1's 3 s, the hung item's 4 s, and the page of item 3 in a fresh frame at once.
+        expect(web3.t - web1.t).toBeGreaterThanOrEqual(3000 + 4000 - 250);
+        expect(web3.t - web1.t).toBeLessThan(3000 + 4000 + 1000);
+        const shown = screens(await s.events());
+        const frameAt = (t: number) => shown.filter(([, at]) => at <= t).at(-1)![0];
+        expect(frameAt(web3.t)).not.toBe(frameAt(web1.t));
+      });
+    } finally {
+      await pictures.close();
+    }
+  });
+
 });

@@ -1,7 +1,7 @@
 // What a box meets over months, end to end through the real host and Chromium:
 // the host killed outright in the middle of a refresh, pages that hang, crash
 // or eat memory, the data directory's disk full, and the network around it.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -16,6 +16,7 @@ import { seedTestDevice } from '../src/testing/seed';
 import { launchChromium, startHost, waitForAppReady, type StartedHost } from './support';
 import { waitUntil } from './support/fault_session';
 import { cmdline, descendants } from './support/kiosk_session';
+import { mountTmpfs } from './support/tmpfs';
 import { testMedia, type TestMedia } from './support/media';
 import { RECORDER, TV, pageHtml, scheduleOf, videoItem, type ScreenEvent } from './support/playback';
 
@@ -245,24 +246,6 @@ describe('the host killed with SIGKILL', () => {
     }
   }, 180_000);
 });
-
-/** A tmpfs of `mb` MiB, or the reason it cannot be had here. */
-function mountTmpfs(mb: number): { dir: string; unmount(): void } | string {
-  if (process.getuid?.() !== 0) return 'not root';
-  const dir = mkdtempSync(join(tmpdir(), 'vexora-full-'));
-  const r = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${mb}m,mode=0700`, 'tmpfs', dir], { encoding: 'utf8' });
-  if (r.status !== 0) {
-    rmSync(dir, { recursive: true, force: true });
-    return `mount failed: ${(r.stderr || r.error?.message || '').trim()}`;
-  }
-  return {
-    dir,
-    unmount() {
-      spawnSync('umount', ['-l', dir]);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 const fullDisk = mountTmpfs(40);
 if (typeof fullDisk === 'string') console.warn(`The disk-full test is skipped: it needs a small tmpfs mounted as root (${fullDisk}).`);

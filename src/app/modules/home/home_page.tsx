@@ -8,7 +8,7 @@ import { watchKeyPresses } from '../../../toolkit/keys';
 import { KeySequence, type RemoteKey } from '../../../toolkit/key_sequence';
 import { Modular } from '../../../toolkit/modular';
 import { reportUncaught } from '../../../toolkit/uncaught';
-import { safeArea, sz, theme } from '../../../toolkit/theme';
+import { focusReachPx, safeArea, sz, theme } from '../../../toolkit/theme';
 import { HOME_ROUTE, HomeController } from './home_controller';
 import { LOGS_ROUTE } from '../shared/pages/logs/open_log_viewer';
 
@@ -16,6 +16,9 @@ import { LOGS_ROUTE } from '../shared/pages/logs/open_log_viewer';
 export const LOGS_CODE: readonly RemoteKey[] = ['up', 'up', 'down', 'down', 'enter'];
 /** A pause longer than this between two of its keys starts it over. */
 export const LOGS_CODE_GAP_MS = 3000;
+
+/** One card's width, in pixels of a 1080-line screen. */
+const TILE_WIDTH = 360;
 
 export const HomePage = observer(function HomePage() {
   const [controller] = useState(() => Modular.get(HomeController));
@@ -53,9 +56,10 @@ export const HomePage = observer(function HomePage() {
       />
       <Grid
         testId="home-grid"
-        cellWidth={360}
+        cellWidth={TILE_WIDTH}
         gap={sz(48)}
-        style={{ flex: 1, minHeight: 0, paddingLeft: safeArea.left, paddingRight: safeArea.right }}
+        // Inset by what a focused card grows, so its edge and ring stay out of the outer 5 % too.
+        style={{ flex: 1, minHeight: 0, paddingLeft: `calc(${safeArea.left} + ${sz(focusReachPx(TILE_WIDTH))})`, paddingRight: `calc(${safeArea.right} + ${sz(focusReachPx(TILE_WIDTH))})` }}
       >
         <Tile
           testId="home-reproduzir"

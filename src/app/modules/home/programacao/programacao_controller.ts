@@ -155,12 +155,13 @@ export class ProgramacaoController {
     await this.wait(segundos * 1000);
   }
 
-  /** The idle screen with `message`, in one step (never the old message on the new screen). */
+  /** The idle screen with `message`, in one step (never the old message on the new screen), and whether the storage is full. */
   private showIdle(message: string, unconfirmedSince: number | null = null): void {
     runInAction(() => {
       this.setProgramacaoType(ProgramacaoType.EMPTY);
       this.emptyController.setMessage(message);
       this.emptyController.setUnconfirmedSince(unconfirmedSince);
+      this.emptyController.setDiskFull(this.syncController.diskFull);
     });
   }
 

@@ -10,7 +10,9 @@ import {
   MSG_SEM_CONEXAO,
   MSG_SERVIDOR_INDISPONIVEL,
   SyncController,
+  isDiskFull,
 } from './sync_controller';
+import { FileUtil } from '../utils/file_util';
 
 let env: AppEnv;
 let sync: SyncController;
@@ -45,6 +47,36 @@ afterEach(async () => {
   vi.useRealTimers();
   await sync.stopSyncProgramacao();
   await env.close();
+});
+
+describe('a full storage', () => {
+  const full = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+
+  it.each<[string, unknown, boolean]>([
+    ['a write refused with ENOSPC', full('ENOSPC: no space left on device, write', 'ENOSPC'), true],
+    ['a full database', full('database or disk is full', 'SQLITE_FULL'), true],
+    ['the reason only in a cause', new Error('Falha ao gravar', { cause: full('no space left on device') }), true],
+    ['a refused write', full('EACCES: permission denied', 'EACCES'), false],
+    ['a server failure', new Error('Não foi possível buscar listas de reprodução.'), false],
+    ['not an error', 'ENOSPC', false],
+  ])('is told by the failure: %s', (_what, e, expected) => {
+    expect(isDiskFull(e)).toBe(expected);
+  });
+
+  it('is remembered while the last refresh failed for it, and forgotten at the next success or another failure', async () => {
+    await env.storeConfig();
+    const writes = vi.spyOn(FileUtil, 'createFiles').mockRejectedValue(full('ENOSPC: no space left on device, write', 'ENOSPC'));
+    await expect(sync.atualizarProgramacao()).rejects.toThrow('ENOSPC');
+    expect(sync.diskFull).toBe(true);
+    writes.mockRestore();
+    expect(await sync.atualizarProgramacao()).toBe(true);
+    expect(sync.diskFull).toBe(false);
+    vi.spyOn(FileUtil, 'createFiles').mockRejectedValueOnce(full('ENOSPC: no space left on device, write', 'ENOSPC'));
+    await expect(sync.atualizarProgramacao()).rejects.toThrow('ENOSPC');
+    env.server.control.setFault('programacao.dispositivoativo', { status: 500 });
+    expect(await sync.atualizarProgramacao()).toBe(false);
+    expect(sync.diskFull).toBe(false);
+  });
 });
 
 describe('a refresh', () => {

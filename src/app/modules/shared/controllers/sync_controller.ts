@@ -5,7 +5,7 @@ import { Modular } from '../../../../toolkit/modular';
 import { cancellableDelay, type CancellableWait } from '../../../../toolkit/time';
 import { reportUncaught } from '../../../../toolkit/uncaught';
 import { BuscaMidiaModel } from '../models/busca_midia_model';
-import type { ConfigModel } from '../models/config_model';
+import { idEmpresaOf, type ConfigModel } from '../models/config_model';
 import type { MidiaArquivoModel } from '../models/midia_arquivo_model';
 import type { MidiaModel } from '../models/midia_model';
 import type { ProgramacaoModel } from '../models/programacao_model';
@@ -32,6 +32,18 @@ import { SerialQueue } from '../../../../platform/serial_queue';
 export const MSG_SEM_CONEXAO = 'Sem conexão com a rede...';
 export const MSG_NENHUMA_LISTA = 'Nenhuma lista de reprodução encontrada...';
 export const MSG_SERVIDOR_INDISPONIVEL = 'Servidor indisponível...';
+/** Under the idle screen's message while the last failure was a full disk. */
+export const MSG_SEM_ESPACO = 'Sem espaço livre no armazenamento do aparelho.';
+
+/** Whether a failure is the device's storage being full (a file, a page or the database), through its causes. */
+export function isDiskFull(e: unknown): boolean {
+  for (let cause = e, depth = 0; cause instanceof Error && depth < 5; cause = (cause as { cause?: unknown }).cause, depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (code === 'ENOSPC' || code === 'SQLITE_FULL') return true;
+    if (/\bENOSPC\b|no space left on device|database or disk is full/i.test(cause.message)) return true;
+  }
+  return false;
+}
 
 /** Wait of a loop step while the playlist is empty. */
 export const EMPTY_LIST_WAIT_MS = 10_000;
@@ -61,6 +73,8 @@ export class SyncController {
   versionIncompatible = false;
   versionIncompatibleMessage = '';
   messageListEmpty = '';
+  /** The last refresh failed for want of space on the device's storage. */
+  diskFull = false;
 
   readonly programacaoService = Modular.get(ProgramacaoService);
   readonly midiaService = Modular.get(MidiaService);
@@ -94,6 +108,9 @@ export class SyncController {
   }
   setMessageListEmpty(m: string): void {
     this.messageListEmpty = m;
+  }
+  setDiskFull(full: boolean): void {
+    this.diskFull = full;
   }
 
   async startSyncProgramacao(): Promise<void> {
@@ -216,8 +233,11 @@ export class SyncController {
       this.setListaReproducao(lista);
       await this.offline.confirmed();
       LogUtil.log(`INFO Listas de reprodução atualizadas: ${lista.length} mídias, em ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      this.setDiskFull(false);
       return true;
     } catch (e) {
+      // The idle screen says so: the operator must free space, not look at the server.
+      this.setDiskFull(isDiskFull(e));
       if (!(e instanceof ServerError)) {
         // An answer that cannot be read says nothing about the content either.
         if (keepStored && !inactive) await this.keepStoredPlaylist().catch(reportUncaught);
@@ -319,8 +339,7 @@ export class SyncController {
   /** Copies the server's view of the device into the stored record and starts writing it. */
   async atualizarDispositivo(config: ConfigModel, remote: ConfigModel | null): Promise<ConfigModel> {
     if (!remote) return config;
-    // The nested company when the server sends one, else its flat id: the same rule that lets the device play.
-    config.idEmpresa = remote.empresa?.idEmpresa ?? remote.idEmpresa ?? null;
+    config.idEmpresa = idEmpresaOf(remote);
     config.fgAtivo = remote.fgAtivo;
     config.dsDispositivo = remote.dsDispositivo;
     config.nrTempoAtualizacao = remote.nrTempoAtualizacao;

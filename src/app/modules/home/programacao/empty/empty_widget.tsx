@@ -1,11 +1,13 @@
 // The idle screen: the logo in all the space above, and at the bottom right a
-// small progress circle with the status message; while a refresh downloads,
-// how far it has come, under the message.
+// small progress circle with the status message, the line about a full
+// storage under it while the last refresh failed for that; while a refresh
+// downloads, how far it has come.
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Spinner } from '../../../../../toolkit/components';
 import { Modular } from '../../../../../toolkit/modular';
 import { safeArea, sz, theme } from '../../../../../toolkit/theme';
+import { MSG_SEM_ESPACO } from '../../../shared/controllers/sync_controller';
 import type { SyncProgress } from '../../../shared/controllers/sync_progress';
 import { unconfirmedLine } from '../../../shared/controllers/offline_playback';
 import { EmptyController } from './empty_controller';
@@ -55,6 +57,7 @@ export const EmptyWidget = observer(function EmptyWidget() {
         <Spinner size="small" style={{ marginTop: sz(2) }} />
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: sz(10), color: theme.text, fontSize: theme.font.body }}>
           <div data-testid="empty-message">{controller.message}</div>
+          {controller.diskFull ? <div data-testid="empty-disk-full">{MSG_SEM_ESPACO}</div> : null}
           {showProgress ? <DownloadProgress p={p} /> : null}
         </div>
       </div>
