@@ -4,7 +4,8 @@
 // 30 s time-out, a cut, the server gone) at start-up, during a refresh and
 // during a download. The pauses past the 300 s of the download and of the
 // probe are waited for in real time (the host's timers are not the page's):
-// that case runs first, beside the others.
+// that case runs only in the slow suite (npm run test:slow), first, beside the
+// others.
 // Each case: what the screen shows, the one log line, the loop going on, and
 // the content back after the fault clears. The table goes to
 // test-results/fault-matrix.md.
@@ -352,9 +353,12 @@ async function probePause(): Promise<void> {
   }
 }
 
+/** The slow suite: the cases that wait real minutes. */
+const SLOW = process.env.VEXORA_SLOW_TESTS === '1';
+
 describe.concurrent('the fault matrix', () => {
   // First, so that its five minutes run beside everything else.
-  it('a receive pause past the 300 s time-outs: the download half-way, and the probe while the playlist is empty', async () => {
+  it.runIf(SLOW)('a receive pause past the 300 s time-outs: the download half-way, and the probe while the playlist is empty', async () => {
     await Promise.all([downloadPause(), probePause()]);
   }, 600_000);
 
