@@ -71,7 +71,7 @@ describe('deploy/install.sh', () => {
       // SQLite's prebuilt module for this machine, from a mirror on loopback (as prebuild-install
       // fetches it on a box), instead of compiling it: the same install, a minute and a half less.
       const mirror = await prebuiltMirror();
-      const r = await run('bash', [join(REPO_ROOT, 'deploy', 'install.sh'), '--root', root], { ...process.env, npm_config_better_sqlite3_binary_host: mirror.url }).finally(() => mirror.close());
+      const r = await run('bash', [join(REPO_ROOT, 'deploy', 'install.sh'), '--root', root], { ...process.env, npm_config_better_sqlite3_binary_host: mirror.url, npm_config_prefer_offline: 'true' }).finally(() => mirror.close());
       expect(r.status, r.stdout + r.stderr).toBe(0);
       expect(mirror.asked()).toBeGreaterThan(0);
       for (const step of ['Checking the machine', 'Packages: chromium cage xwayland', 'User vexora', 'Player in /opt/vexora-player', 'systemd unit and PAM service', 'Autostart at boot']) {
