@@ -287,6 +287,20 @@ describe('the playback loop', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('back while a web item still waits for its view, which never comes, ends that wait: nothing keeps looking', async () => {
+    serve([web(1, 10)]);
+    const c = open();
+    const views = Modular.get(WebviewController);
+    views.setWebViewController(null);
+    const waits = vi.spyOn(views, 'awaitWebViewCreated');
+    await runUntil(() => waits.mock.calls.length > 0);
+    expect(c.onBackButton()).toBe(true);
+    Modular.to.pop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(events.filter((e) => e.what.startsWith('page'))).toEqual([]);
+  });
+
   it('back during the first refresh starts neither the cycle nor the loop', async () => {
     serve([web(1, 10)]);
     env.server.control.setFault('programacao.dispositivoativo', { delayMs: 300, times: 1 });
