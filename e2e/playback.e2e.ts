@@ -131,6 +131,63 @@ describe('a playlist', () => {
   });
 });
 
+describe('one web item alone', () => {
+  it('asks for its page again on every pass', async () => {
+    const asked: number[] = [];
+    await withPlayback(
+      {
+        media: [web(1, 2, pageHtml('web-1'))],
+        clock: true,
+        prepare: async (page) => void page.on('request', (r) => r.url().endsWith('/htmls/MIDIA_1.html') && asked.push(Date.now())),
+      },
+      async (s) => {
+        // Each pass: its page asked for and shown, then the item's 2 s on the page clock.
+        for (let pass = 1; pass <= 3; pass++) {
+          await expect.poll(() => asked.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(pass);
+          await expect.poll(async () => (await s.events()).filter((e) => e.what === 'page' && e.page === 'web-1').length, { timeout: 20_000 }).toBeGreaterThanOrEqual(pass);
+          if (pass < 3) await s.page.clock.fastForward(2_000);
+        }
+      },
+    );
+  });
+});
+
+/** Where Chromium refuses sound before a key press: every play() with sound is turned down. */
+const REFUSES_SOUND = `(() => {
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!this.muted) return Promise.reject(new DOMException('play() with sound before a key press', 'NotAllowedError'));
+    return play.call(this);
+  };
+  const make = document.createElement.bind(document);
+  window.__videos = [];
+  document.createElement = (name, opts) => {
+    const el = make(name, opts);
+    if (String(name).toLowerCase() === 'video') window.__videos.push(el);
+    return el;
+  };
+})();`;
+
+describe('the video player', () => {
+  it('plays muted where sound is refused before a key press; released, its element lets go of the file and the decoder', async () => {
+    const items = [videoItem(1, 2, 'paisagem.mp4', media.landscapeMp4), web(2, 2, pageHtml('web-2'))];
+    await withPlayback({ media: items, prepare: async (page) => void (await page.addInitScript(REFUSES_SOUND)) }, async (s) => {
+      await s.waitFor((e) => e.what === 'video-playing' && e.src === 'paisagem.mp4', 20_000);
+      const state = () =>
+        s.page.evaluate(() =>
+          (window as unknown as { __videos: HTMLVideoElement[] }).__videos.map((v) => ({ src: v.getAttribute('src'), muted: v.muted, paused: v.paused, readyState: v.readyState, networkState: v.networkState, attached: v.isConnected })),
+        );
+      const playing = await state();
+      expect(playing).toEqual([expect.objectContaining({ src: expect.stringMatching(/\/midia_arquivos\/paisagem\.mp4$/), muted: true, paused: false, attached: true })]);
+      expect(playing[0]!.readyState).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => readFile(join(s.host.dataDir, 'logs', 'vexora.log'), 'utf8')).toContain('Vídeo reproduzido sem som');
+      // The next item takes the screen: the player is released.
+      await s.waitFor((e) => e.what === 'page' && e.page === 'web-2', 20_000);
+      expect(await state()).toEqual([{ src: null, muted: true, paused: true, readyState: 0, networkState: 0, attached: false }]);
+    });
+  });
+});
+
 describe('the picture', () => {
   it('shows a 16:9 video on a portrait-turned interface at its own shape, centred, black above and below', async () => {
     await withPlayback({ media: [videoItem(1, 30, 'paisagem.mp4', media.landscapeMp4)], modeView: 3 }, async (s) => {
