@@ -287,6 +287,24 @@ describe('the idle screen', () => {
       },
     );
   });
+
+  it('takes the download lines away once the download has ended, while the idle screen stays', async () => {
+    const items: Media[] = [{ ...web(1, 30, priceTable('web-1')), files: [{ idMidiaArquivo: 11, dsNome: 'grande.bin', path: media.large }] }];
+    await withPlayback(
+      {
+        media: items,
+        // Cut at 2 MiB: the refresh fails, the playlist stays empty, the idle screen stays.
+        arrange: (server) => server.control.setFault('midiaarquivo.download', { pace: { chunkBytes: 64 * 1024, intervalMs: 40 }, cutAfterBytes: 2 * 1024 * 1024, times: 1 }),
+      },
+      async (s) => {
+        const progress = s.page.locator('[data-testid="download-progress"]');
+        await progress.waitFor({ timeout: 15_000 });
+        await expect.poll(() => readFile(join(s.host.dataDir, 'logs', 'vexora.log'), 'utf8'), { timeout: 30_000 }).toMatch(/WARN Atualização das listas de reprodução sem sucesso/);
+        await progress.waitFor({ state: 'detached', timeout: 5_000 });
+        expect(await s.screen()).toMatch(/^idle /);
+      },
+    );
+  });
 });
 
 describe('broken content', () => {
