@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Media } from '../dev-server/state';
 import { launchChromium } from './support';
+import { RECORD_RPC, pageSettled, rpcSent } from './support/page_watch';
 import { testMedia, type TestMedia } from './support/media';
 import { openPlayback, pageHtml, priceTable, scheduleOf, videoItem, type PlaybackSession, type ScreenEvent } from './support/playback';
 
@@ -221,29 +222,47 @@ describe('the picture', () => {
 
 describe('the idle screen', () => {
   it('shows the engine message for an empty playlist; a playlist that arrives meanwhile starts at the next look', async () => {
-    await withPlayback({ media: [], schedules: [], clock: true }, async (s) => {
+    await withPlayback({ media: [], schedules: [], clock: true, prepare: async (page) => void (await page.addInitScript(RECORD_RPC)) }, async (s) => {
       const probes = () => s.server.control.requests({ routeId: 'teste.status' }).length;
       const idle = (message: string) => (e: ScreenEvent) => e.what === 'screen' && e.s === `idle ${message}`;
+      // Each pass of the loop begins by emptying the cache: the call shows the pass the moment it begins.
+      const passes = async () => (await rpcSent(s.page)).filter((c) => c.call === 'files.clearCache');
+      const refreshes = async () => ((await readFile(join(s.host.dataDir, 'logs', 'vexora.log'), 'utf8')).match(/INFO Listas de reprodução atualizadas/g) ?? []).length;
+      /** Moves the paused page clock to 1 ms before `t`, then lets the page run what that started. */
+      const forwardTo = async (t: number) => {
+        const now = await s.page.evaluate(() => performance.now());
+        if (t - 1 > now) await s.page.clock.fastForward(t - 1 - now);
+        await pageSettled(s.page);
+      };
       await s.waitFor(idle(MSG_ATUALIZANDO));
       // The first refresh is done and the engine's cycle has chosen its message: both now wait.
       await expect.poll(probes, { timeout: 10_000 }).toBe(1);
-      await s.page.clock.fastForward(19_000);
-      await new Promise((r) => setTimeout(r, 300));
-      expect(await s.screen()).toBe(`idle ${MSG_ATUALIZANDO}`);
+      await expect.poll(async () => (await passes()).length, { timeout: 10_000 }).toBe(1);
+      // From here the page's clock moves only when told.
+      await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 1));
+      const [first] = await passes();
+      await forwardTo(first!.t + 20_000);
+      expect([(await passes()).length, await s.screen()]).toEqual([1, `idle ${MSG_ATUALIZANDO}`]);
+      // The look's timer began once the pass had found the list empty, a moment after the pass began.
       await s.page.clock.fastForward(1_000);
       await s.waitFor(idle(MSG_NENHUMA));
+      const second = (await passes())[1]!;
+      expect(second.t - first!.t).toBeGreaterThanOrEqual(20_000);
       await s.page.screenshot({ path: `${SHOTS}/idle.png` });
 
       const items = [web(1, 30, priceTable('web-1'))];
       s.server.control.setContent({ schedules: scheduleOf(items), media: items });
-      // The engine's next refresh (10 s later) brings the list; the screen waits for its own look.
+      // The engine's next refresh (10 s after its last) brings the list; the screen waits for its own look.
+      const before = await refreshes();
       await s.page.clock.fastForward(10_000);
-      await expect.poll(() => s.server.control.requests({ routeId: 'midiawrapper.buscar' }).length, { timeout: 10_000 }).toBe(1);
-      await new Promise((r) => setTimeout(r, 1000));
-      expect(await s.screen()).toBe(`idle ${MSG_NENHUMA}`);
-      await s.page.clock.fastForward(10_000);
+      await expect.poll(refreshes, { timeout: 10_000 }).toBe(before + 1);
+      expect(s.server.control.requests({ routeId: 'midiawrapper.buscar' })).toHaveLength(1);
+      await forwardTo(second.t + 20_000);
+      expect([(await passes()).length, await s.screen()]).toEqual([2, `idle ${MSG_NENHUMA}`]);
+      await s.page.clock.resume();
       await s.waitFor((e) => e.what === 'page' && e.page === 'web-1', 10_000);
       expect(await s.screen()).toBe('webview#1');
+      expect((await passes())[2]!.t - second.t).toBeGreaterThanOrEqual(20_000);
     });
   });
 
