@@ -3,7 +3,7 @@
 // hostile pages and the back key.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Media } from '../dev-server/state';
 import { launchChromium } from './support';
@@ -386,39 +386,49 @@ describe('broken content', () => {
 
 describe('leaving', () => {
   it('the back key during a video closes the screen at once and stops the cycle', async () => {
-    await withPlayback({ media: [videoItem(1, 60, 'paisagem.mp4', media.landscapeMp4)], clock: true }, async (s) => {
+    await withPlayback({ media: [videoItem(1, 60, 'paisagem.mp4', media.landscapeMp4)], clock: true, prepare: async (page) => void (await page.addInitScript(RECORD_RPC)) }, async (s) => {
       await s.waitFor((e) => e.what === 'video-playing');
       await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
       const before = s.server.control.log.length;
-      const pressed = Date.now();
+      // At once: on a paused page clock, so no wait of the page's can come before home.
+      await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 1));
       await s.page.keyboard.press('Escape');
-      await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 2_000 });
-      expect(Date.now() - pressed).toBeLessThan(1_000);
+      await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 10_000 });
       expect(await s.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+      const sentBefore = (await rpcSent(s.page)).length;
       const lastTick = (await s.events()).filter((e) => e.what === 'video-timeupdate').at(-1)!;
-      // Well past the loop's next refresh (30 minutes with a playlist): nothing is asked any more.
+      // Well past the loop's next refresh (30 minutes with a playlist): a refresh would begin with a call to the host.
       await s.page.clock.fastForward(31 * 60_000);
-      await new Promise((r) => setTimeout(r, 1_500));
-      expect(s.server.control.log.slice(before).map((r) => r.path)).toEqual([]);
+      await pageSettled(s.page);
+      expect((await rpcSent(s.page)).slice(sentBefore).map((c) => c.call).filter((c) => !['app.heartbeat', 'log.append', 'app.keepScreenOn'].includes(c))).toEqual([]);
       expect((await s.events()).filter((e) => e.what === 'video-timeupdate').at(-1)).toEqual(lastTick);
+      expect(s.server.control.log.slice(before).map((r) => r.path)).toEqual([]);
     });
   });
 
   it('a video still preparing when the back key comes never plays', async () => {
     const held: { continue(): Promise<void> }[] = [];
+    let endRequest = () => {};
+    const ended = new Promise<void>((r) => (endRequest = r));
     await withPlayback(
       {
         media: [web(1, 2, pageHtml('web-1')), videoItem(2, 30, 'lento.webm', media.slowWebm)],
-        prepare: (page) => page.route('**/midia_arquivos/lento.webm', (route) => void held.push(route)).then(() => undefined),
+        prepare: async (page) => {
+          const done = (q: Request) => void (q.url().endsWith('/lento.webm') && endRequest());
+          page.on('requestfinished', done);
+          page.on('requestfailed', done);
+          await page.route('**/midia_arquivos/lento.webm', (route) => void held.push(route));
+        },
       },
       async (s) => {
         await s.waitFor((e) => e.what === 'screen' && e.s === 'video (preparing)', 15_000);
         await expect.poll(() => held.length, { timeout: 5_000 }).toBeGreaterThan(0);
         await s.page.keyboard.press('Escape');
         await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 2_000 });
-        // The file comes after all.
+        // The file comes after all (or its request was given up by the released player).
         for (const r of held) await r.continue().catch(() => undefined);
-        await new Promise((r) => setTimeout(r, 1_500));
+        await ended;
+        await pageSettled(s.page);
         const ev = await s.events();
         expect(ev.filter((e) => e.what === 'play()' || e.what === 'video-playing')).toEqual([]);
         expect(await s.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
