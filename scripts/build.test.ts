@@ -19,6 +19,7 @@ let build: { sourceFiles(): string[]; sourceDigest(): string };
 function runBuild(args: string[], trace?: string): string {
   const cmd = trace ? ['strace', '-f', '-qq', '-e', 'trace=openat,open', '-o', trace, process.execPath] : [process.execPath];
   const r = spawnSync(cmd[0]!, [...cmd.slice(1), 'scripts/build.mjs', ...args], { cwd: work, encoding: 'utf8' });
+  if (r.error) throw new Error(`${cmd[0]}: ${r.error.message} (npm test installs strace)`);
   if (r.status !== 0) throw new Error(`build ${args.join(' ')} failed (${r.status}):\n${r.stdout}${r.stderr}`);
   return r.stdout + r.stderr;
 }
