@@ -4,7 +4,8 @@
 // 30 s time-out, a cut, the server gone) at start-up, during a refresh and
 // during a download. The pause past the 300 s of the download, and the
 // probe's past its 2-minute deadline, are waited for in real time (the host's
-// timers are not the page's): that case runs first, beside the others.
+// timers are not the page's): that case runs only in the slow suite (npm run
+// test:slow), first, beside the others.
 // Each case: what the screen shows, the one log line, the loop going on, and
 // the content back after the fault clears. The table goes to
 // test-results/fault-matrix.md.
@@ -353,9 +354,12 @@ async function probePause(): Promise<void> {
   }
 }
 
+/** The slow suite: the cases that wait real minutes. */
+const SLOW = process.env.VEXORA_SLOW_TESTS === '1';
+
 describe.concurrent('the fault matrix', () => {
   // First, so that its five minutes run beside everything else.
-  it('a receive pause past the time-outs: the download half-way (300 s), and the probe while the playlist is empty (2 minutes)', async () => {
+  it.runIf(SLOW)('a receive pause past the time-outs: the download half-way (300 s), and the probe while the playlist is empty (2 minutes)', async () => {
     await Promise.all([downloadPause(), probePause()]);
   }, 600_000);
 

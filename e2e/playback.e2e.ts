@@ -7,10 +7,11 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Media } from '../dev-server/state';
 import { launchChromium } from './support';
+import { RECORD_RPC, pageSettled, rpcSent } from './support/page_watch';
 import { testMedia, type TestMedia } from './support/media';
 import { mountTmpfs } from './support/tmpfs';
 import { openPlayback, pageHtml, priceTable, scheduleOf, videoItem, type PlaybackSession, type ScreenEvent } from './support/playback';
@@ -176,6 +177,63 @@ describe('a playlist', () => {
   });
 });
 
+describe('one web item alone', () => {
+  it('asks for its page again on every pass', async () => {
+    const asked: number[] = [];
+    await withPlayback(
+      {
+        media: [web(1, 2, pageHtml('web-1'))],
+        clock: true,
+        prepare: async (page) => void page.on('request', (r) => r.url().endsWith('/htmls/MIDIA_1.html') && asked.push(Date.now())),
+      },
+      async (s) => {
+        // Each pass: its page asked for and shown, then the item's 2 s on the page clock.
+        for (let pass = 1; pass <= 3; pass++) {
+          await expect.poll(() => asked.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(pass);
+          await expect.poll(async () => (await s.events()).filter((e) => e.what === 'page' && e.page === 'web-1').length, { timeout: 20_000 }).toBeGreaterThanOrEqual(pass);
+          if (pass < 3) await s.page.clock.fastForward(2_000);
+        }
+      },
+    );
+  });
+});
+
+/** Where Chromium refuses sound before a key press: every play() with sound is turned down. */
+const REFUSES_SOUND = `(() => {
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!this.muted) return Promise.reject(new DOMException('play() with sound before a key press', 'NotAllowedError'));
+    return play.call(this);
+  };
+  const make = document.createElement.bind(document);
+  window.__videos = [];
+  document.createElement = (name, opts) => {
+    const el = make(name, opts);
+    if (String(name).toLowerCase() === 'video') window.__videos.push(el);
+    return el;
+  };
+})();`;
+
+describe('the video player', () => {
+  it('plays muted where sound is refused before a key press; released, its element lets go of the file and the decoder', async () => {
+    const items = [videoItem(1, 2, 'paisagem.mp4', media.landscapeMp4), web(2, 2, pageHtml('web-2'))];
+    await withPlayback({ media: items, prepare: async (page) => void (await page.addInitScript(REFUSES_SOUND)) }, async (s) => {
+      await s.waitFor((e) => e.what === 'video-playing' && e.src === 'paisagem.mp4', 20_000);
+      const state = () =>
+        s.page.evaluate(() =>
+          (window as unknown as { __videos: HTMLVideoElement[] }).__videos.map((v) => ({ src: v.getAttribute('src'), muted: v.muted, paused: v.paused, readyState: v.readyState, networkState: v.networkState, attached: v.isConnected })),
+        );
+      const playing = await state();
+      expect(playing).toEqual([expect.objectContaining({ src: expect.stringMatching(/\/midia_arquivos\/paisagem\.mp4$/), muted: true, paused: false, attached: true })]);
+      expect(playing[0]!.readyState).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => readFile(join(s.host.dataDir, 'logs', 'vexora.log'), 'utf8')).toContain('Vídeo reproduzido sem som');
+      // The next item takes the screen: the player is released.
+      await s.waitFor((e) => e.what === 'page' && e.page === 'web-2', 20_000);
+      expect(await state()).toEqual([{ src: null, muted: true, paused: true, readyState: 0, networkState: 0, attached: false }]);
+    });
+  });
+});
+
 describe('the picture', () => {
   it('shows a 16:9 video on a portrait-turned interface at its own shape, centred, black above and below', async () => {
     await withPlayback({ media: [videoItem(1, 30, 'paisagem.mp4', media.landscapeMp4)], modeView: 3 }, async (s) => {
@@ -209,29 +267,47 @@ describe('the picture', () => {
 
 describe('the idle screen', () => {
   it('shows the engine message for an empty playlist; a playlist that arrives meanwhile starts at the next look', async () => {
-    await withPlayback({ media: [], schedules: [], clock: true }, async (s) => {
+    await withPlayback({ media: [], schedules: [], clock: true, prepare: async (page) => void (await page.addInitScript(RECORD_RPC)) }, async (s) => {
       const probes = () => s.server.control.requests({ routeId: 'teste.status' }).length;
       const idle = (message: string) => (e: ScreenEvent) => e.what === 'screen' && e.s === `idle ${message}`;
+      // Each pass of the loop begins by emptying the cache: the call shows the pass the moment it begins.
+      const passes = async () => (await rpcSent(s.page)).filter((c) => c.call === 'files.clearCache');
+      const refreshes = async () => ((await readFile(join(s.host.dataDir, 'logs', 'vexora.log'), 'utf8')).match(/INFO Listas de reprodução atualizadas/g) ?? []).length;
+      /** Moves the paused page clock to 1 ms before `t`, then lets the page run what that started. */
+      const forwardTo = async (t: number) => {
+        const now = await s.page.evaluate(() => performance.now());
+        if (t - 1 > now) await s.page.clock.fastForward(t - 1 - now);
+        await pageSettled(s.page);
+      };
       await s.waitFor(idle(MSG_ATUALIZANDO));
       // The first refresh is done and the engine's cycle has chosen its message: both now wait.
       await expect.poll(probes, { timeout: 10_000 }).toBe(1);
-      await s.page.clock.fastForward(19_000);
-      await new Promise((r) => setTimeout(r, 300));
-      expect(await s.screen()).toBe(`idle ${MSG_ATUALIZANDO}`);
+      await expect.poll(async () => (await passes()).length, { timeout: 10_000 }).toBe(1);
+      // From here the page's clock moves only when told.
+      await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 1));
+      const [first] = await passes();
+      await forwardTo(first!.t + 20_000);
+      expect([(await passes()).length, await s.screen()]).toEqual([1, `idle ${MSG_ATUALIZANDO}`]);
+      // The look's timer began once the pass had found the list empty, a moment after the pass began.
       await s.page.clock.fastForward(1_000);
       await s.waitFor(idle(MSG_NENHUMA));
+      const second = (await passes())[1]!;
+      expect(second.t - first!.t).toBeGreaterThanOrEqual(20_000);
       await s.page.screenshot({ path: `${SHOTS}/idle.png` });
 
       const items = [web(1, 30, priceTable('web-1'))];
       s.server.control.setContent({ schedules: scheduleOf(items), media: items });
-      // The engine's next refresh (10 s later) brings the list; the screen waits for its own look.
+      // The engine's next refresh (10 s after its last) brings the list; the screen waits for its own look.
+      const before = await refreshes();
       await s.page.clock.fastForward(10_000);
-      await expect.poll(() => s.server.control.requests({ routeId: 'midiawrapper.buscar' }).length, { timeout: 10_000 }).toBe(1);
-      await new Promise((r) => setTimeout(r, 1000));
-      expect(await s.screen()).toBe(`idle ${MSG_NENHUMA}`);
-      await s.page.clock.fastForward(10_000);
+      await expect.poll(refreshes, { timeout: 10_000 }).toBe(before + 1);
+      expect(s.server.control.requests({ routeId: 'midiawrapper.buscar' })).toHaveLength(1);
+      await forwardTo(second.t + 20_000);
+      expect([(await passes()).length, await s.screen()]).toEqual([2, `idle ${MSG_NENHUMA}`]);
+      await s.page.clock.resume();
       await s.waitFor((e) => e.what === 'page' && e.page === 'web-1', 10_000);
       expect(await s.screen()).toBe('webview#1');
+      expect((await passes())[2]!.t - second.t).toBeGreaterThanOrEqual(20_000);
     });
   });
 
@@ -338,6 +414,24 @@ describe('the idle screen', () => {
       },
     );
   });
+
+  it('takes the download lines away once the download has ended, while the idle screen stays', async () => {
+    const items: Media[] = [{ ...web(1, 30, priceTable('web-1')), files: [{ idMidiaArquivo: 11, dsNome: 'grande.bin', path: media.large }] }];
+    await withPlayback(
+      {
+        media: items,
+        // Cut at 2 MiB: the refresh fails, the playlist stays empty, the idle screen stays.
+        arrange: (server) => server.control.setFault('midiaarquivo.download', { pace: { chunkBytes: 64 * 1024, intervalMs: 40 }, cutAfterBytes: 2 * 1024 * 1024, times: 1 }),
+      },
+      async (s) => {
+        const progress = s.page.locator('[data-testid="download-progress"]');
+        await progress.waitFor({ timeout: 15_000 });
+        await expect.poll(() => readFile(join(s.host.dataDir, 'logs', 'vexora.log'), 'utf8'), { timeout: 30_000 }).toMatch(/WARN Atualização das listas de reprodução sem sucesso/);
+        await progress.waitFor({ state: 'detached', timeout: 5_000 });
+        expect(await s.screen()).toMatch(/^idle /);
+      },
+    );
+  });
 });
 
 describe('broken content', () => {
@@ -400,39 +494,49 @@ describe('broken content', () => {
 
 describe('leaving', () => {
   it('the back key during a video closes the screen at once and stops the cycle', async () => {
-    await withPlayback({ media: [videoItem(1, 60, 'paisagem.mp4', media.landscapeMp4)], clock: true }, async (s) => {
+    await withPlayback({ media: [videoItem(1, 60, 'paisagem.mp4', media.landscapeMp4)], clock: true, prepare: async (page) => void (await page.addInitScript(RECORD_RPC)) }, async (s) => {
       await s.waitFor((e) => e.what === 'video-playing');
       await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
       const before = s.server.control.log.length;
-      const pressed = Date.now();
+      // At once: on a paused page clock, so no wait of the page's can come before home.
+      await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 1));
       await s.page.keyboard.press('Escape');
-      await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 2_000 });
-      expect(Date.now() - pressed).toBeLessThan(1_000);
+      await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 10_000 });
       expect(await s.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+      const sentBefore = (await rpcSent(s.page)).length;
       const lastTick = (await s.events()).filter((e) => e.what === 'video-timeupdate').at(-1)!;
-      // Well past the loop's next refresh (30 minutes with a playlist): nothing is asked any more.
+      // Well past the loop's next refresh (30 minutes with a playlist): a refresh would begin with a call to the host.
       await s.page.clock.fastForward(31 * 60_000);
-      await new Promise((r) => setTimeout(r, 1_500));
-      expect(s.server.control.log.slice(before).map((r) => r.path)).toEqual([]);
+      await pageSettled(s.page);
+      expect((await rpcSent(s.page)).slice(sentBefore).map((c) => c.call).filter((c) => !['app.heartbeat', 'log.append', 'app.keepScreenOn'].includes(c))).toEqual([]);
       expect((await s.events()).filter((e) => e.what === 'video-timeupdate').at(-1)).toEqual(lastTick);
+      expect(s.server.control.log.slice(before).map((r) => r.path)).toEqual([]);
     });
   });
 
   it('a video still preparing when the back key comes never plays', async () => {
     const held: { continue(): Promise<void> }[] = [];
+    let endRequest = () => {};
+    const ended = new Promise<void>((r) => (endRequest = r));
     await withPlayback(
       {
         media: [web(1, 2, pageHtml('web-1')), videoItem(2, 30, 'lento.webm', media.slowWebm)],
-        prepare: (page) => page.route('**/midia_arquivos/lento.webm', (route) => void held.push(route)).then(() => undefined),
+        prepare: async (page) => {
+          const done = (q: Request) => void (q.url().endsWith('/lento.webm') && endRequest());
+          page.on('requestfinished', done);
+          page.on('requestfailed', done);
+          await page.route('**/midia_arquivos/lento.webm', (route) => void held.push(route));
+        },
       },
       async (s) => {
         await s.waitFor((e) => e.what === 'screen' && e.s === 'video (preparing)', 15_000);
         await expect.poll(() => held.length, { timeout: 5_000 }).toBeGreaterThan(0);
         await s.page.keyboard.press('Escape');
         await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 2_000 });
-        // The file comes after all.
+        // The file comes after all (or its request was given up by the released player).
         for (const r of held) await r.continue().catch(() => undefined);
-        await new Promise((r) => setTimeout(r, 1_500));
+        await ended;
+        await pageSettled(s.page);
         const ev = await s.events();
         expect(ev.filter((e) => e.what === 'play()' || e.what === 'video-playing')).toEqual([]);
         expect(await s.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);

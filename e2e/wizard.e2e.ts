@@ -483,19 +483,45 @@ describe('leaving the wizard', () => {
       expect([await topRoute(page), await text(page, 'field-resolucao-choice')]).toEqual(['/config', '1366 x 768']);
 
       await enterText(page, 'dsDispositivo', 'loja');
+      // Every call the page makes to the host from here on (confirming would write the mode, then exit).
+      await page.evaluate(() => {
+        const sent: { port: string; method: string }[] = [];
+        (window as unknown as { __sent: typeof sent }).__sent = sent;
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (data) {
+          if (typeof data === 'string') {
+            const m = JSON.parse(data) as { port?: string; method?: string };
+            if (m.port && m.method) sent.push({ port: m.port, method: m.method });
+          }
+          return send.call(this, data);
+        };
+      });
+      const confirming = () =>
+        page.evaluate(() => (window as unknown as { __sent: { port: string; method: string }[] }).__sent.filter((c) => (c.port === 'settings' && c.method === 'setInt') || (c.port === 'app' && c.method === 'exit')));
       await page.keyboard.press('Escape');
       await page.waitForSelector('[data-testid="alert"]');
       expect(await text(page, 'dialog-title')).toBe('Deseja fechar aplicativo?');
       expect(await focusedTestId(page)).toBe('alert-sim');
+      // Back on the question, "Sim" in focus, is "Não": it closes, and nothing of the confirmation is sent.
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="alert"]', { state: 'detached' });
+      expect(await confirming()).toEqual([]);
+      expect([await topRoute(page), await step(page), await fieldText(page, 'dsDispositivo'), s.host.process.exitCode]).toEqual(['/config', 0, 'loja', null]);
+
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="alert"]');
       await pressOn(page, 'alert-nao');
       await page.waitForSelector('[data-testid="alert"]', { state: 'detached' });
       expect([await topRoute(page), await step(page), await fieldText(page, 'dsDispositivo')]).toEqual(['/config', 0, 'loja']);
 
       await page.keyboard.press('Escape');
       await page.waitForSelector('[data-testid="alert"]');
+      expect(await confirming()).toEqual([]);
       const exited = new Promise<number | null>((r) => s.host.process.once('exit', (code) => r(code)));
       await page.keyboard.press('Enter');
       expect(await exited).toBe(0);
+      // What confirming sends, seen by the same watch.
+      expect((await confirming()).map((c) => `${c.port}.${c.method}`)).toEqual(['settings.setInt', 'app.exit']);
     } finally {
       await s.close();
     }

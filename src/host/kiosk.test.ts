@@ -5,10 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KioskDisplay } from './display';
 import { lstatSync, readdirSync, readlinkSync, statSync, symlinkSync } from 'node:fs';
-import { KioskWatchdog, SINGLETON_FILES, endLeftoverChromium, kioskArgs, prepareProfile, spawnChromium, type ChildLike } from './kiosk';
+import { KioskWatchdog, SINGLETON_FILES, endLeftoverChromium, kioskArgs, prepareProfile, redactToken, spawnChromium, type ChildLike } from './kiosk';
 import type { HostLog } from './log';
 
 const WAYLAND: KioskDisplay = { kind: 'wayland', name: 'wayland-0' };
+
+describe('redactToken', () => {
+  // Launch tokens are 32 random bytes in base64url: "-" and "_" anywhere, first and last included.
+  it.each(['Zk3-_q9XbWm2vN8pL4tR7yC1dF6hJ0sA5eG-uI_oK2c', '-4aB_cD-eF_gH', '_x', 'abc-', 'q_', '--__--'])('takes the whole of %s out of a line', (token) => {
+    const line = `[1220/101112.345:ERROR:page.cc(12)] at http://127.0.0.1:7300/#token=${token} (again: token=${token}&x=1)`;
+    expect(redactToken(line)).toBe('[1220/101112.345:ERROR:page.cc(12)] at http://127.0.0.1:7300/#token=… (again: token=…&x=1)');
+  });
+});
 
 describe('kioskArgs', () => {
   const base = { url: 'http://127.0.0.1:7300/#token=abc', profileDir: '/data/chromium-profile', isRoot: false };

@@ -29,7 +29,8 @@ beforeAll(async () => {
   platform = await createNodePlatform({ dataDir: join(dir, 'data'), contentOrigin: 'http://127.0.0.2:1', logToStdout: false, appVersion: '9.8.7' });
   server = await startAppServer({ platform, port: 0, appDir, assetsDir });
   // Answers after a second: a call that is still in flight when the socket drops.
-  slow = createServer((_req, res) => setTimeout(() => res.end('late'), 1000));
+  // `/hang` never answers, so that only the client's own time-out can end the request.
+  slow = createServer((req, res) => void (req.url !== '/hang' && setTimeout(() => res.end('late'), 1000)));
   await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
   slowPort = (slow.address() as { port: number }).port;
   const gone = createServer();
@@ -314,7 +315,7 @@ describe('RpcClient against the host', () => {
   });
 
   it.each([
-    ['timeout', () => ({ method: 'GET', url: `http://127.0.0.1:${slowPort}/`, receiveTimeoutMs: 100 })],
+    ['timeout', () => ({ method: 'GET', url: `http://127.0.0.1:${slowPort}/hang`, receiveTimeoutMs: 100 })],
     ['connect', () => ({ method: 'GET', url: `http://127.0.0.1:${closedPort}/`, connectTimeoutMs: 2000 })],
   ])('rebuilds a transport error of kind %s', async (kind, req) => {
     const c = client();
