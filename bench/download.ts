@@ -77,6 +77,9 @@ export async function downloadBenchmarks(browser: Browser): Promise<Row[]> {
         const s = await alternate(RUNS, page, curl);
         rows.push(row('download of 1 GiB from the page through the host, against curl -o', 'ms', s, { kind: 'ratio', max: 1.2 }));
         rows.push(row('host peak resident memory during that download, above its idle', 'MiB', { product: growth }, { kind: 'value', max: 32 }, `idle resident memory ${idle.toFixed(0)} MiB`));
+        // What stays once it is over: freed buffers the allocator keeps count here.
+        await new Promise((r) => setTimeout(r, 60_000));
+        rows.push(row('host resident memory a minute after those downloads, above its idle', 'MiB', { product: [rssMiB(pid) - idle] }, { kind: 'value', max: 8 }, `idle resident memory ${idle.toFixed(0)} MiB`));
       } finally {
         await app.close();
       }

@@ -153,7 +153,7 @@ async function webSwitch(browser: Browser): Promise<Row[]> {
   try {
     const marks = await until(p.page, (m) => spans(m, WEB_MS, 'load').length >= SWITCHES, (SWITCHES + 30) * (WEB_MS + 500));
     product = spans(marks, WEB_MS, 'load').slice(0, SWITCHES);
-    pages = media.map((m) => `${p.host.contentOrigin}/htmls/MIDIA_${m.id}.html`);
+    pages = media.map((m) => `${p.host.contentBase}htmls/MIDIA_${m.id}.html`);
     // The bare page loads the same pages from the same content origin, while the host still serves them.
     let baseline: number[] = [];
     await barePage(
@@ -191,7 +191,7 @@ async function videoStart(browser: Browser): Promise<Row[]> {
     const runs = Math.max(RUNS, 7);
     const marks = await until(p.page, (m) => spans(m, WEB_MS, 'frame').length >= runs, runs * 6000 + 30_000);
     const product = spans(marks, WEB_MS, 'frame').slice(0, runs);
-    const src = `${p.host.contentOrigin}/midia_arquivos/paisagem.mp4`;
+    const src = `${p.host.contentBase}midia_arquivos/paisagem.mp4`;
     const bareVideo = (waitForSize: boolean) => `<!doctype html><style>${FULL}</style><script>
         let v = null;
         const show = () => setTimeout(() => {
@@ -248,7 +248,7 @@ async function staticCpu(browser: Browser): Promise<Row> {
     await new Promise((r) => setTimeout(r, CPU_SETTLE_MS));
     const hostPid = p.host.process.pid!;
     for (let i = 0; i < RUNS; i++) product.push(await cpuLoad(() => measuredPids(hostPid), CPU_WINDOW_MS));
-    const url = `${p.host.contentOrigin}/htmls/MIDIA_1.html`;
+    const url = `${p.host.contentBase}htmls/MIDIA_1.html`;
     // Only the bare page's context is open meanwhile.
     await p.context.close();
     await barePage(browser, `<!doctype html><style>${FULL}</style><iframe sandbox="allow-scripts allow-same-origin" src="${url}"></iframe>`, async (page) => {

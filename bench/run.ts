@@ -2,7 +2,7 @@
 // this machine does for the same work, servers on 127.0.0.1 only. Prints one
 // table (figure, product, baseline, ratio, target, met) and the core count,
 // and writes bench/results.json. Needs the built player (node scripts/build.mjs).
-// NAMEs pick groups: refresh sqlite download playback startup bundle logs.
+// NAMEs pick groups: refresh sqlite download hostile playback startup bundle logs.
 // BENCH_RUNS sets the repeats (at least 5).
 import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium, REPO_ROOT } from '../e2e/support';
 import { bundleBenchmarks } from './bundle';
 import { downloadBenchmarks } from './download';
+import { hostileBenchmarks } from './hostile';
 import { formatTable, RUNS, type Row } from './lib/measure';
 import { logBenchmarks } from './logs';
 import { playbackBenchmarks } from './playback';
@@ -22,6 +23,7 @@ const GROUPS: Record<string, (browser: Browser) => Promise<Row[]>> = {
   refresh: refreshBenchmarks,
   sqlite: () => sqliteBenchmarks(),
   download: downloadBenchmarks,
+  hostile: hostileBenchmarks,
   playback: playbackBenchmarks,
   startup: startupBenchmarks,
   bundle: () => bundleBenchmarks(),

@@ -1,5 +1,6 @@
 // The real app (src/main.tsx) plus a handle for the benchmarks: a refresh as
-// the playback screen makes it, and a media file downloaded the player's way.
+// the playback screen makes it, a media file downloaded the player's way, and
+// one JSON call through the device.
 // Built by e2e/support/app_shell.ts and run on the host's app origin.
 import './shell_rpc_counter';
 import '../src/main';
@@ -8,6 +9,7 @@ import { MidiaArquivoModel } from '../src/app/modules/shared/models/midia_arquiv
 import { MidiaFileService } from '../src/app/modules/shared/services/midia_file_service';
 import { FileUtil } from '../src/app/modules/shared/utils/file_util';
 import { Modular } from '../src/toolkit/modular';
+import { platform } from '../src/platform/platform';
 
 const bench = {
   /** Opens a route as a screen would. */
@@ -33,6 +35,15 @@ const bench = {
     const ms = performance.now() - t0;
     if (!ok) throw new Error('download failed');
     return ms;
+  },
+  /** One JSON call through the device, with the server client's time-outs: how it ended. */
+  async request(url: string): Promise<string> {
+    try {
+      const res = await platform().http.request({ method: 'GET', url, connectTimeoutMs: 30_000, receiveTimeoutMs: 30_000, reuseConnection: true });
+      return `status ${res.status}, ${res.body.length} characters`;
+    } catch (e) {
+      return `${(e as Error).name}: ${(e as Error).message}`;
+    }
   },
 };
 

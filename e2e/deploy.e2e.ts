@@ -7,6 +7,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { REPO_ROOT } from './support/index';
 
@@ -27,6 +29,38 @@ describe('the systemd units', () => {
   });
 });
 
+/** A child's exit status and output, without blocking this process (it serves the mirror meanwhile). */
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    child.once('error', reject);
+    child.once('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
+/** Serves the better-sqlite3 module built for this machine as prebuild-install's tarball, at any path. */
+async function prebuiltMirror(): Promise<{ url: string; asked(): number; close(): Promise<void> }> {
+  const pkg = join(REPO_ROOT, 'node_modules', 'better-sqlite3');
+  const tarball = spawnSync('tar', ['-C', pkg, '-czf', '-', 'build/Release/better_sqlite3.node'], { maxBuffer: 256 * 1024 * 1024 });
+  if (tarball.status !== 0) throw new Error(`tar: ${tarball.stderr.toString()}`);
+  let asked = 0;
+  const server = createServer((_req, res) => {
+    asked++;
+    res.writeHead(200, { 'content-type': 'application/gzip', 'content-length': tarball.stdout.length });
+    res.end(tarball.stdout);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    asked: () => asked,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
 describe('deploy/install.sh', () => {
   it('runs to the end into a staging root: user, player built with production dependencies only, unit enabled; the player starts', async () => {
     const root = await mkdtemp(join(tmpdir(), 'vexora-install-'));
@@ -34,8 +68,12 @@ describe('deploy/install.sh', () => {
       // The accounts files useradd edits, as on the box.
       mkdirSync(join(root, 'etc'));
       for (const f of ['passwd', 'group', 'shadow', 'gshadow', 'login.defs']) if (existsSync(`/etc/${f}`)) copyFileSync(`/etc/${f}`, join(root, 'etc', f));
-      const r = spawnSync('bash', [join(REPO_ROOT, 'deploy', 'install.sh'), '--root', root], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+      // SQLite's prebuilt module for this machine, from a mirror on loopback (as prebuild-install
+      // fetches it on a box), instead of compiling it: the same install, a minute and a half less.
+      const mirror = await prebuiltMirror();
+      const r = await run('bash', [join(REPO_ROOT, 'deploy', 'install.sh'), '--root', root], { ...process.env, npm_config_better_sqlite3_binary_host: mirror.url, npm_config_prefer_offline: 'true' }).finally(() => mirror.close());
       expect(r.status, r.stdout + r.stderr).toBe(0);
+      expect(mirror.asked()).toBeGreaterThan(0);
       for (const step of ['Checking the machine', 'Packages: chromium cage xwayland', 'User vexora', 'Player in /opt/vexora-player', 'systemd unit and PAM service', 'Autostart at boot']) {
         expect(r.stdout).toContain(`== ${step}`);
       }

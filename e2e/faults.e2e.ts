@@ -2,9 +2,10 @@
 // whose control API breaks one endpoint at a time (a status, an empty body, a
 // body that is not JSON, JSON of the wrong shape, a pause past the refresh's
 // 30 s time-out, a cut, the server gone) at start-up, during a refresh and
-// during a download. The pauses past the 300 s of the download and of the
-// probe are waited for in real time (the host's timers are not the page's):
-// that case runs first, beside the others.
+// during a download. The pause past the 300 s of the download, and the
+// probe's past its 2-minute deadline, are waited for in real time (the host's
+// timers are not the page's): that case runs only in the slow suite (npm run
+// test:slow), first, beside the others.
 // Each case: what the screen shows, the one log line, the loop going on, and
 // the content back after the fault clears. The table goes to
 // test-results/fault-matrix.md.
@@ -328,7 +329,7 @@ async function downloadPause(): Promise<void> {
   }
 }
 
-/** The probe of the idle screen meets a server that never answers: after 300 s it counts as no server, and the looks go on. */
+/** The probe of the idle screen meets a server that never answers: after the call's 2-minute deadline it counts as no server, and the looks go on. */
 async function probePause(): Promise<void> {
   const s = await openFaultSession(browser, { media: base(), schedules: [] });
   try {
@@ -337,13 +338,14 @@ async function probePause(): Promise<void> {
     const asked = s.server.control.requests({ routeId: 'teste.status' }).length;
     await driveUntil(s, 'the next probe', async () => s.server.control.requests({ routeId: 'teste.status' }).length > asked, 2000);
     const real = Date.now();
-    // The server would answer only after 420 s: the host's own time-out has to end the wait.
+    // The server would answer only after 420 s: the host's own deadline has to end the wait.
     await waitUntil('the probe given up', async () => (await s.screen()) === `idle ${MSG_INDISPONIVEL}`, 380_000, 500);
     const waited = (Date.now() - real) / 1000;
-    // The client's own 300 s (its clock runs a little slow on a busy machine), not the server's answer.
-    expect(waited).toBeGreaterThan(295);
-    expect(waited).toBeLessThan(PAUSE_MS / 1000 - 20);
-    const row: Row = { fault: 'receive pause of 420 s (no time-out of its own; the client\'s 300 s)', where: 'empty playlist: teste.status (the probe)', screen: `idle: "${MSG_INDISPONIVEL}" after ${waited.toFixed(0)} s`, log: '(none: the probe answers false)', recover: '' };
+    // The call's 2 minutes (its clock runs a little slow on a busy machine), well before undici's 300 s of silence.
+    expect(waited).toBeGreaterThan(115);
+    expect(waited).toBeLessThan(200);
+    expect(await s.log()).toMatch(/WARN HTTP: POST http:\/\/127\.0\.0\.1:\d+\/vexora\/teste\/status: No complete answer within 120 s, the deadline of a server call: given up/);
+    const row: Row = { fault: 'receive pause of 420 s (no time-out of its own; the 2-minute deadline of every JSON call)', where: 'empty playlist: teste.status (the probe)', screen: `idle: "${MSG_INDISPONIVEL}" after ${waited.toFixed(0)} s`, log: 'WARN HTTP: POST …/teste/status: No complete answer within 120 s … (the probe answers false)', recover: '' };
     rows.push(row);
     await nextLookRecovers(s, row);
     await playlistBack(s);
@@ -352,9 +354,12 @@ async function probePause(): Promise<void> {
   }
 }
 
+/** The slow suite: the cases that wait real minutes. */
+const SLOW = process.env.VEXORA_SLOW_TESTS === '1';
+
 describe.concurrent('the fault matrix', () => {
   // First, so that its five minutes run beside everything else.
-  it('a receive pause past the 300 s time-outs: the download half-way, and the probe while the playlist is empty', async () => {
+  it.runIf(SLOW)('a receive pause past the time-outs: the download half-way (300 s), and the probe while the playlist is empty (2 minutes)', async () => {
     await Promise.all([downloadPause(), probePause()]);
   }, 600_000);
 

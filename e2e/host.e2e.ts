@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { createServer as createHttpServer, request, type Server } from 'node:http';
 import { createServer, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -80,6 +80,9 @@ function raw(origin: string, path: string, headers: Record<string, string> = {})
     req.end();
   });
 }
+
+/** A path below the host's secret content path. */
+const under = (host: StartedHost, path: string) => new URL(host.contentBase).pathname + path.slice(1);
 
 /** Opens a socket to the RPC; tells how it ended: refused upgrade, closed with a code, or ready. */
 function rpcAttempt(host: StartedHost, headers: Record<string, string>, hello: unknown): Promise<string> {
@@ -233,10 +236,15 @@ describe('the host', () => {
     await context.close();
   });
 
-  it('keeps the token out of the log file', async () => {
+  it('keeps the token and the secret content path out of the log file and what it prints', async () => {
     const log = await readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8');
     expect(log).toMatch(/Z INFO Host started: version /);
     expect(log).not.toContain(host.token);
+    const secret = new URL(host.contentBase).pathname.slice(1, -1);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(log).not.toContain(secret);
+    expect(host.output()).not.toContain(secret);
+    expect(host.output()).toContain(`Content: ${host.contentOrigin}\n`);
   });
 
   it('keeps its data to itself: the data directory 0700, the files it writes 0600', async () => {
@@ -246,7 +254,7 @@ describe('the host', () => {
     await expect.poll(() => readdirSync(join(host.dataDir, 'databases')).length, { timeout: 15_000 }).toBeGreaterThan(0);
     await context.close();
     expect(statSync(host.dataDir).mode & 0o777).toBe(0o700);
-    for (const f of ['logs/vexora.log', 'databases/vexora_db.db', 'logs']) {
+    for (const f of ['logs/vexora.log', 'databases/vexora_db.db', 'logs', 'content-base']) {
       const st = statSync(join(host.dataDir, f));
       expect([f, st.mode & 0o777]).toEqual([f, st.isDirectory() ? 0o700 : 0o600]);
     }
@@ -254,7 +262,7 @@ describe('the host', () => {
 
   it('lets no script on the content origin use the RPC or read the app, even holding a live token', async () => {
     const token = new URL(await host.freshUrl()).hash.slice('#token='.length);
-    const { page, context } = await openApp(browser, `${host.contentOrigin}/htmls/probe.html?port=${host.port}&token=${token}`);
+    const { page, context } = await openApp(browser, `${host.contentBase}htmls/probe.html?port=${host.port}&token=${token}`);
     const r = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 20_000 });
     const result = (await r.jsonValue()) as Record<string, string>;
     expect(result.origin).toBe(host.contentOrigin);
@@ -263,6 +271,83 @@ describe('the host', () => {
     expect(result.without).toBe('closed:1006');
     expect(result.fetched).toBe('refused');
     await context.close();
+  });
+
+  // What a page elsewhere on this machine could try: the content origin is no secret, nor the
+  // folders' names; only the launch's path is. The same reader, handed that path, shows the page works.
+  describe('a foreign page', () => {
+    const READER = (targets: string[]) => `<!doctype html><meta charset="utf-8"><body><script>
+      const targets = ${JSON.stringify(targets)};
+      Promise.all(targets.map((u) => fetch(u).then(
+        (r) => r.ok ? r.arrayBuffer().then((b) => 'read:' + b.byteLength) : 'status:' + r.status,
+        (e) => 'refused:' + e.name))).then((results) => {
+        const r = { origin: String(origin), results };
+        window.__result = r;
+        if (parent !== window) parent.postMessage(r, '*');
+      });
+    </script></body>`;
+    const guesses = () => ['/htmls/MIDIA_1.html', '/midia_arquivos/clip.mp4', '/htmls/probe.html'].map((p) => `${host.contentOrigin}${p}`);
+    const known = () => [`${host.contentBase}htmls/MIDIA_1.html`, `${host.contentBase}midia_arquivos/clip.mp4`];
+    let other: Server;
+    let otherUrl = '';
+    let work = '';
+
+    beforeAll(async () => {
+      work = await mkdtemp(join(tmpdir(), 'vexora-foreign-'));
+      // Another site of this machine that frames a page of its own, sandboxed as ours are.
+      other = createHttpServer((req, res) => {
+        const u = new URL(req.url ?? '/', 'http://x');
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        if (u.pathname === '/reader.html') return void res.end(READER(JSON.parse(u.searchParams.get('t') ?? '[]') as string[]));
+        res.end(`<!doctype html><body><script>
+          addEventListener('message', (e) => { window.__result = e.data; });
+          const f = document.createElement('iframe');
+          f.sandbox = 'allow-scripts';
+          f.src = '/reader.html' + location.search;
+          document.body.append(f);
+        </script></body>`);
+      });
+      await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+      otherUrl = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
+    });
+
+    afterAll(async () => {
+      await new Promise((r) => other?.close(r));
+      await rm(work, { recursive: true, force: true });
+    });
+
+    async function readBy(where: 'sandboxed frame' | 'file page' | 'data page', targets: string[]): Promise<{ origin: string; results: string[] }> {
+      let url: string;
+      if (where === 'sandboxed frame') url = `${otherUrl}/frame.html?t=${encodeURIComponent(JSON.stringify(targets))}`;
+      else if (where === 'file page') {
+        const file = join(work, `reader-${Math.random().toString(36).slice(2)}.html`);
+        await writeFile(file, READER(targets));
+        url = `file://${file}`;
+      } else url = `data:text/html;charset=utf-8,${encodeURIComponent(READER(targets))}`;
+      const { page, context } = await openApp(browser, url);
+      try {
+        const r = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 20_000 });
+        return (await r.jsonValue()) as { origin: string; results: string[] };
+      } finally {
+        await context.close();
+      }
+    }
+
+    it.each([
+      ['sandboxed frame', true],
+      ['file page', true],
+      // Chromium lets a top-level data: page fetch nothing from this machine at all.
+      ['data page', false],
+    ] as const)('reads nothing of the content origin from a %s (where the same page given the launch path reads it all: %s)', async (where, control) => {
+      const foreign = await readBy(where, guesses());
+      expect(foreign.origin).toBe('null');
+      expect(foreign.results).toHaveLength(3);
+      for (const r of foreign.results) expect(r).not.toMatch(/^read:/);
+      if (!control) return;
+      // Not a page that cannot fetch at all: it is the launch's path it lacks.
+      const told = await readBy(where, known());
+      expect(told.results).toEqual(['read:' + Buffer.byteLength('<!doctype html><p>Tabela de preços</p>'), `read:${MEDIA.length}`]);
+    });
   });
 
   it.each([
@@ -315,7 +400,7 @@ describe('the host', () => {
     '/rpc',
     '/htmls/',
   ])('the content origin refuses %s', async (path) => {
-    const r = await raw(host.contentOrigin, path);
+    const r = await raw(host.contentOrigin, under(host, path));
     expect(r.status).toBe(404);
     expect(r.body.toString()).not.toContain(SECRET);
   });
@@ -337,6 +422,7 @@ describe('the host', () => {
   it.each(ROUTES)('the %s server refuses a foreign Host on %s, and grants no foreign Origin', async (which, path) => {
     const origin = which === 'app' ? host.origin : host.contentOrigin;
     const port = new URL(origin).port;
+    if (which === 'content') path = under(host, path);
     const open = await raw(origin, path);
     for (const foreign of [`evil.example:${port}`, `127.0.0.1.nip.io:${port}`, `${new URL(origin).hostname}:1`]) {
       const r = await raw(origin, path, { Host: foreign });
@@ -352,17 +438,17 @@ describe('the host', () => {
   });
 
   it('serves pages, packaged assets and a Range of a media file', async () => {
-    const page = await raw(host.contentOrigin, '/htmls/MIDIA_1.html');
+    const page = await raw(host.contentOrigin, under(host, '/htmls/MIDIA_1.html'));
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.headers['origin-agent-cluster']).toBe('?1');
-    expect((await raw(host.contentOrigin, '/assets/htmls/empty.html')).status).toBe(200);
-    const logo = await raw(host.contentOrigin, '/assets/images/logo-vexora.png');
+    expect((await raw(host.contentOrigin, under(host, '/assets/htmls/empty.html'))).status).toBe(200);
+    const logo = await raw(host.contentOrigin, under(host, '/assets/images/logo-vexora.png'));
     expect(logo.headers['content-type']).toBe('image/png');
     expect(logo.body.subarray(1, 4).toString()).toBe('PNG');
 
-    const r = await raw(host.contentOrigin, '/midia_arquivos/clip.mp4', { Range: 'bytes=1000-1999' });
+    const r = await raw(host.contentOrigin, under(host, '/midia_arquivos/clip.mp4'), { Range: 'bytes=1000-1999' });
     expect(r.status).toBe(206);
     expect(r.headers['content-range']).toBe(`bytes 1000-1999/${MEDIA.length}`);
     expect(r.headers['content-type']).toBe('video/mp4');
@@ -454,7 +540,7 @@ window.__ready = createBrowserPlatform().then((p) => { window.__platform = p; re
       expect(r.constraint.code).toMatch(/^SQLITE_CONSTRAINT/);
       expect(r.transport).toEqual({ name: 'HttpTransportError', kind: 'connect' });
       expect(r.docs).toBe(host.documentsDir);
-      expect(r.asset).toBe(`${host.contentOrigin}/assets/images/logo-vexora.png`);
+      expect(r.asset).toBe(`${host.contentBase}assets/images/logo-vexora.png`);
       await context.close();
     });
 
@@ -487,7 +573,7 @@ window.__ready = createBrowserPlatform().then((p) => { window.__platform = p; re
             f.src = src;
             document.body.append(f);
           }),
-        `${host.contentOrigin}/htmls/probe.html?port=${host.port}&token=${new URL(await host.freshUrl()).hash.slice('#token='.length)}`,
+        `${host.contentBase}htmls/probe.html?port=${host.port}&token=${new URL(await host.freshUrl()).hash.slice('#token='.length)}`,
       );
       expect(result).toEqual({
         from: host.contentOrigin,
@@ -550,6 +636,24 @@ describe('an operational failure', () => {
     ['a missing --chromium', async () => ({ args: ['--kiosk', '--port', '0', '--chromium', join(dir, 'no-chromium')] }), /^Chromium not found at .*no-chromium: no such file$/],
     ['no X server on DISPLAY', async () => ({ args: ['--kiosk', '--port', '0'], env: { DISPLAY: ':97', WAYLAND_DISPLAY: '' } }), /^no X server for DISPLAY=:97 \(\/tmp\/\.X11-unix\/X97 missing\)$/],
     ['no compositor on WAYLAND_DISPLAY', async () => ({ args: ['--kiosk', '--port', '0'], env: { WAYLAND_DISPLAY: 'wayland-9', XDG_RUNTIME_DIR: dir } }), /^no Wayland compositor at .*wayland-9 \(WAYLAND_DISPLAY=wayland-9\)$/],
+    // The address holds a key: the line must not repeat it (the pattern leaves no room for it).
+    ['a bad crash-report address', async () => ({ args: ['--no-kiosk', '--port', '0', '--crash-dsn', 'https://secretkey@crash.example/x'] }), /^--crash-dsn is not a crash-report address: http\(s\):\/\/KEY@HOST\[:PORT\]\/PROJECT_ID, the project a number, no slash after it$/],
+    [
+      'a bad line in the settings file',
+      async () => {
+        await writeFile(join(dir, 'bad.conf'), '# box\nserver = http://192.0.2.10:8080\nautoplay-after = soon\n');
+        return { args: ['--no-kiosk', '--port', '0', '--config', join(dir, 'bad.conf')] };
+      },
+      /^.*\/bad\.conf, line 3: autoplay-after must be a whole number of seconds \(0 = never\), got "soon"$/,
+    ],
+    [
+      'a crash-report address in the settings file that is not one',
+      async () => {
+        await writeFile(join(dir, 'dsn.conf'), 'crash-dsn = https://secretkey@crash.example/1/\n');
+        return { args: ['--no-kiosk', '--port', '0', '--config', join(dir, 'dsn.conf')] };
+      },
+      /^.*\/dsn\.conf, line 1: crash-dsn is not a crash-report address: http\(s\):\/\/KEY@HOST\[:PORT\]\/PROJECT_ID, the project a number, no slash after it$/,
+    ],
   ])('%s: one line on stderr, exit 1, no stack', async (_name, setup, line) => {
     const { args, env } = await setup();
     const dataDir = args.includes('--data-dir') ? [] : ['--data-dir', await mkdtemp(join(dir, 'data-'))];
@@ -597,9 +701,9 @@ describe('the log after a run', () => {
     const log = await readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8').catch(() => host.output());
     const story = [
       /INFO Host started: version \S+, app http:\/\/127\.0\.0\.1:\d+, content http:\/\/127\.0\.0\.2:\d+, data \S+, kiosk off/,
-      new RegExp(`INFO Device: id 1 "Entrada", server http://127\\.0\\.0\\.1:${server.port}, not active yet`),
       /INFO RPC: app connected/,
-      /INFO Tela aberta: \//,
+      // Told by the app, which owns the database and knows its schema.
+      new RegExp(`INFO Device: id 1 "Entrada", server http://127\\.0\\.0\\.1:${server.port}, not active yet`),
       /INFO Tela aberta: \/home/,
       /INFO Host stopping \(SIGTERM\)/,
     ];

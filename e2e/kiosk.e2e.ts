@@ -2,14 +2,16 @@
 // deployment unit runs it) and under a bare X server, Chromium started by the
 // host itself, and what the screen shows read back from screenshots.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { writeBlankTheme } from '../deploy/cursor-theme.mjs';
 import { HOST_BUNDLE, REPO_ROOT } from './support/index';
 import {
+  cmdline,
   colours,
   ensureDir,
   groupMembers,
@@ -23,6 +25,7 @@ import {
   x11Screenshot,
   type CageSession,
   type Pixels,
+  type Xvfb,
 } from './support/kiosk_session';
 
 /** The theme's background, which the player paints over its whole window. */
@@ -38,6 +41,24 @@ function isBackground(c: string): boolean {
 
 const logOf = (dataDir: string) => readFile(join(dataDir, 'logs', 'vexora.log'), 'utf8').catch(() => '');
 const count = (text: string, what: string) => text.split(what).length - 1;
+
+/** Every live process of a Chromium on this profile, browser and helpers (zombies aside). */
+function chromiumsOn(profile: string): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2)[0] === 'Z') continue;
+      const argv = readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      // Helpers carry the browser's --user-data-dir, or are its zygote/renderers started from its binary.
+      if (argv.includes(`--user-data-dir=${profile}`)) out.push(Number(d));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
 
 /** Pixels the player never paints: the compositor's or X server's own black, where no window covers the screen. */
 function uncovered(p: Pixels): number {
@@ -161,6 +182,49 @@ describe.skipIf(!nobodyReads)('under cage, the kiosk compositor of a box', () =>
     expect(await logOf(dataDir)).toContain('INFO Host stopping (SIGTERM)');
   }, 240_000);
 
+  it.each<[string, (host: number) => void]>([
+    ['killed outright', (host) => process.kill(host, 'SIGKILL')],
+    // The preload below throws from a timer on SIGUSR2: an error no code of the host catches.
+    ['stopped by an uncaught error', (host) => process.kill(host, 'SIGUSR2')],
+  ])('a host %s leaves neither cage nor any Chromium after 5 s', async (how, end) => {
+    const x = await startXvfb(1024, 768);
+    xServers.push(x);
+    const data = await nobodyDir('vexora-cage-end-');
+    const fault = await nobodyDir('vexora-fault-', 0o755);
+    const preload = join(fault, 'fault.mjs');
+    await writeFile(preload, "process.on('SIGUSR2', () => setTimeout(() => { throw new Error('injected fault'); }, 0));\n", { mode: 0o644 });
+    try {
+      const session = await startCage({
+        backend: { kind: 'x11', display: x.display },
+        command: [process.execPath, '--import', pathToFileURL(preload).href, HOST_BUNDLE, '--kiosk', '--data-dir', data, '--port', '0'],
+        env: { XCURSOR_PATH: cursors, XCURSOR_THEME: 'vexora-blank' },
+      });
+      sessions.push(session);
+      await waitUntil('the app connected', async () => (await logOf(data)).includes('RPC: app connected'), DRAW_WITHIN_MS);
+      const browser = Number(readFileSync(join(data, 'chromium.pid'), 'utf8'));
+      const profile = join(data, 'chromium-profile');
+      expect(groupMembers(browser).length).toBeGreaterThan(0);
+      const host = session.hostPid()!;
+      end(host);
+      const ended = Date.now();
+      const cageCode = await Promise.race([session.exited, new Promise((r) => setTimeout(() => r('running'), 5000))]);
+      await new Promise((r) => setTimeout(r, Math.max(0, 5000 - (Date.now() - ended))));
+      const left = [...new Set([...chromiumsOn(profile), ...groupMembers(browser)])];
+      expect({ cage: cageCode === 'running' ? 'running' : 'ended', chromium: left }, `after the host was ${how}`).toEqual({ cage: 'ended', chromium: [] });
+      if (how.includes('uncaught')) {
+        const lines = (await logOf(data)).split('\n').filter((l) => l.includes('uncaught error'));
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/ERROR Host stopping on an uncaught error: Error: injected fault \(at /);
+        // cage exits 0 whatever its client's status; the host's own line reached its output.
+        expect(session.output()).toMatch(/vexora-player: Host stopping on an uncaught error: Error: injected fault/);
+      }
+    } finally {
+      for (const pid of chromiumsOn(join(data, 'chromium-profile'))) process.kill(pid, 'SIGKILL');
+      await rm(data, { recursive: true, force: true });
+      await rm(fault, { recursive: true, force: true });
+    }
+  }, 180_000);
+
   it('draws no pointer with the blank cursor theme, even with an input device that reports one', async () => {
     const x = await startXvfb(1024, 768);
     try {
@@ -201,7 +265,6 @@ describe('under an X server without a window manager', () => {
   it('places the window at 0,0 at the screen size, and no translate bubble shows on a fresh profile, on the splash or the Portuguese text', async () => {
     const x = await startXvfb(1920, 1080);
     const dataDir = await mkdtemp(join(tmpdir(), 'vexora-x11-'));
-    const { spawn } = await import('node:child_process');
     const host = spawn(process.execPath, [HOST_BUNDLE, '--kiosk', '--data-dir', dataDir, '--port', '0'], {
       cwd: REPO_ROOT,
       env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' },
@@ -248,8 +311,7 @@ describe('a host killed outright', () => {
     const x = await startXvfb(1280, 720);
     const dataDir = await mkdtemp(join(tmpdir(), 'vexora-killed-'));
     const start = async () => {
-      const { spawn } = await import('node:child_process');
-      const host = spawn(process.execPath, [HOST_BUNDLE, '--kiosk', '--data-dir', dataDir, '--port', '0'], {
+        const host = spawn(process.execPath, [HOST_BUNDLE, '--kiosk', '--data-dir', dataDir, '--port', '0'], {
         cwd: REPO_ROOT,
         env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' },
         stdio: 'ignore',
@@ -279,4 +341,195 @@ describe('a host killed outright', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+interface X11Host {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+/** The built host in kiosk mode on an X server, as the X11 unit runs it. */
+function startX11Host(display: string, dataDir: string, args: string[] = []): X11Host {
+  const child = spawn(process.execPath, [HOST_BUNDLE, '--kiosk', '--data-dir', dataDir, '--port', '0', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  return { child, output: () => out, exited: new Promise((r) => child.once('exit', (code) => r(code))) };
+}
+
+async function stopX11Host(h: X11Host): Promise<number | null> {
+  if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill('SIGTERM');
+  return h.exited;
+}
+
+const pidIn = (file: string) => {
+  try {
+    return Number(readFileSync(file, 'utf8').trim()) || null;
+  } catch {
+    return null;
+  }
+};
+
+
+describe('a kiosk box on an X server', () => {
+  let x: Xvfb;
+  const hosts: X11Host[] = [];
+  const dirs: string[] = [];
+  beforeAll(async () => {
+    x = await startXvfb(1280, 720);
+  });
+  afterAll(async () => {
+    for (const h of hosts) await stopX11Host(h);
+    await x?.stop();
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+  const dataDir = async (prefix: string) => {
+    const d = await mkdtemp(join(tmpdir(), prefix));
+    dirs.push(d);
+    return d;
+  };
+  const host = (d: string, args?: string[]) => {
+    const h = startX11Host(x.display, d, args);
+    hosts.push(h);
+    return h;
+  };
+
+  it("opens the app, not Chromium's profile-in-use dialog, on a profile whose lock names another computer", async () => {
+    const d = await dataDir('vexora-singleton-');
+    const profile = ensureDir(join(d, 'chromium-profile'));
+    // As a card prepared on another box leaves them: a lock naming that box's host name and a live-looking pid.
+    symlinkSync('outra-caixa-7-12345', join(profile, 'SingletonLock'));
+    symlinkSync('1234567890123456789', join(profile, 'SingletonCookie'));
+    symlinkSync('/tmp/.org.chromium.Chromium.gone/SingletonSocket', join(profile, 'SingletonSocket'));
+    const h = host(d);
+    await waitUntil('the app connected', async () => (await logOf(d)).includes('RPC: app connected'), DRAW_WITHIN_MS).catch(async (e: Error) => {
+      x11Screenshot(x.display, join(SHOTS, 'x11-singleton-failed.png'));
+      throw new Error(`${e.message}\n${(await logOf(d)).slice(-2000)}`);
+    });
+    const p = await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-foreign-singleton-lock.png'));
+    expectKioskFrame(p);
+    expect(await stopX11Host(h)).toBe(0);
+  }, 120_000);
+
+  it('lets no second player start on the same data directory, on the same port or another; the first keeps playing, its pid file intact', async () => {
+    const d = await dataDir('vexora-second-');
+    const first = host(d);
+    await waitUntil('the first player up', async () => (await logOf(d)).includes('RPC: app connected'), DRAW_WITHIN_MS);
+    const port = /^Player UI: http:\/\/127\.0\.0\.1:(\d+)\//m.exec(first.output())![1]!;
+    const browser = pidIn(join(d, 'chromium.pid'))!;
+    const lock = readFileSync(join(d, 'player.pid'), 'utf8');
+    for (const args of [['--port', port], ['--port', '0']]) {
+      const second = startX11Host(x.display, d, args);
+      expect(await second.exited).toBe(1);
+      expect(second.output().trimEnd().split('\n')).toEqual([`vexora-player: a player is already running on ${d} (pid ${first.child.pid})`]);
+    }
+    // Nothing of the first touched: its Chromium, its pid files, its log, its screen.
+    expect(pidIn(join(d, 'chromium.pid'))).toBe(browser);
+    expect(groupMembers(browser).length).toBeGreaterThan(0);
+    expect(readFileSync(join(d, 'player.pid'), 'utf8')).toBe(lock);
+    expect(await logOf(d)).not.toMatch(/Host not started|ending a Chromium left|Host stopping/);
+    expectKioskFrame(await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-after-second-start.png')));
+    expect(count(await logOf(d), 'Kiosk: starting Chromium')).toBe(1);
+    expect(await stopX11Host(first)).toBe(0);
+  }, 120_000);
+
+  it('brings the app back within 15 s of its renderer being killed, with no crash page left', async () => {
+    const d = await dataDir('vexora-renderer-');
+    const h = host(d);
+    await waitUntil('the app connected', async () => (await logOf(d)).includes('RPC: app connected'), DRAW_WITHIN_MS);
+    await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-before-renderer-kill.png'));
+    const browser = pidIn(join(d, 'chromium.pid'))!;
+    const renderers = groupMembers(browser).filter((p) => cmdline(p).join(' ').includes('--type=renderer'));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const r of renderers) process.kill(r, 'SIGKILL');
+    const killed = Date.now();
+    await waitUntil('the app back', async () => count(await logOf(d), 'RPC: app connected') === 2, 15_000);
+    const p = await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-after-renderer-kill.png'));
+    console.log(`renderer killed: the app on screen again after ${((Date.now() - killed) / 1000).toFixed(1)} s`);
+    expect(Date.now() - killed).toBeLessThan(15_000);
+    expectKioskFrame(p);
+    expect(await logOf(d)).toContain('WARN Kiosk: the app has been disconnected for 5 s; restarting Chromium');
+    expect(await stopX11Host(h)).toBe(0);
+  }, 120_000);
+});
+
+/** Another local user's process: polls every process's command line (and any file:// page named there) for a launch token and says hello with each. */
+const THIEF = `import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+const WebSocket = createRequire(process.argv[2] + '/package.json')('ws');
+const tried = new Set();
+const out = (s) => process.stdout.write(s + '\\n');
+function attempt(port, token) {
+  const ws = new WebSocket('ws://127.0.0.1:' + port + '/rpc', { headers: { Origin: 'http://127.0.0.1:' + port } });
+  ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', token })));
+  ws.on('message', (d) => { if (JSON.parse(d.toString()).type === 'ready') out('SESSION'); });
+  ws.on('error', () => undefined);
+}
+function scan() {
+  for (const d of readdirSync('/proc')) {
+    if (!/^\\d+$/.test(d)) continue;
+    let argv;
+    try { argv = readFileSync('/proc/' + d + '/cmdline', 'utf8'); } catch { continue; }
+    const texts = [argv];
+    for (const m of argv.matchAll(/file:\\/\\/(\\/[^\\s\\0]+)/g)) {
+      try { texts.push(readFileSync(decodeURIComponent(m[1]), 'utf8')); out('READ ' + m[1]); } catch { /* not ours to read */ }
+    }
+    for (const t of texts) for (const m of t.matchAll(/127\\.0\\.0\\.1:(\\d+)\\/#token=([A-Za-z0-9_-]+)/g)) {
+      if (tried.has(m[2])) continue;
+      tried.add(m[2]);
+      out('TOKEN');
+      attempt(Number(m[1]), m[2]);
+    }
+  }
+  setImmediate(scan);
+}
+out('READY');
+scan();
+`;
+
+describe.skipIf(!nobodyReads)('the launch credential', () => {
+  it("reaches only the kiosk's own page: another user reading every command line in a tight loop opens no session in 5 launches", async () => {
+    const x = await startXvfb(1024, 768);
+    const d = await mkdtemp(join(tmpdir(), 'vexora-theft-'));
+    const dir = await nobodyDir('vexora-thief-', 0o755);
+    await writeFile(join(dir, 'thief.mjs'), THIEF, { mode: 0o644 });
+    const thief = spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, join(dir, 'thief.mjs'), REPO_ROOT], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let said = '';
+    thief.stdout.on('data', (c: Buffer) => (said += c.toString()));
+    thief.stderr.on('data', (c: Buffer) => (said += c.toString()));
+    let h: X11Host | null = null;
+    try {
+      await waitUntil('the thief polling', () => said.includes('READY'));
+      h = startX11Host(x.display, d);
+      for (let launch = 1; launch <= 5; launch++) {
+        await waitUntil(`launch ${launch}: the app on its first screen`, async () => count(await logOf(d), 'Tela aberta: /\n') >= launch, DRAW_WITHIN_MS).catch(async (e: Error) => {
+          x11Screenshot(x.display, join(SHOTS, 'x11-theft-failed.png'));
+          throw new Error(`${e.message}\nthief: ${said}\n${(await logOf(d)).slice(-2000)}`);
+        });
+        if (launch < 5) {
+          const browser = pidIn(join(d, 'chromium.pid'))!;
+          process.kill(-browser, 'SIGKILL');
+          await waitUntil('a new Chromium', () => pidIn(join(d, 'chromium.pid')) !== browser && pidIn(join(d, 'chromium.pid')), 30_000);
+        }
+      }
+      const log = await logOf(d);
+      expect(said).not.toContain('SESSION');
+      expect(said).not.toContain('TOKEN');
+      expect(count(log, 'RPC: app connected')).toBe(5);
+      expect(log).not.toContain('possible theft');
+      expect(existsSync(join(d, 'launch.html'))).toBe(false);
+      expect(await stopX11Host(h)).toBe(0);
+    } finally {
+      thief.kill('SIGKILL');
+      if (h) await stopX11Host(h);
+      await x.stop();
+      await rm(d, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 240_000);
 });

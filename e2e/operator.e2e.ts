@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../src/testing/free_port';
+import { pageSettled } from './support/page_watch';
 import { seedTestDevice } from '../src/testing/seed';
 import {
   REPO_ROOT,
@@ -192,7 +193,8 @@ describe('the home screen', () => {
         await expectFocus(page, 'home-reproduzir');
         await page.keyboard.press('ArrowRight');
         await expectFocus(page, 'home-configuracoes');
-        await page.waitForTimeout(200);
+        // The focus ring's transition over.
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
         const boxes = await page.evaluate((list) => {
           const out: Record<string, number[]> = {};
           const vh = innerHeight;
@@ -258,7 +260,7 @@ describe('the unattended start', () => {
       await page.clock.runFor(4000);
       await expect.poll(() => line.textContent()).toBe('Reprodução automática em 1 s');
       await page.clock.runFor(1000 - STEP_MS);
-      await page.waitForTimeout(200);
+      await pageSettled(page);
       expect(await topRoute(page)).toBe('/home');
       await page.clock.runFor(2 * STEP_MS);
       await expectTop(page, '/programacao');
@@ -278,7 +280,7 @@ describe('the unattended start', () => {
       await expectFocus(page, 'home-configuracoes');
       await expect.poll(() => page.getByTestId('home-autoplay').count()).toBe(0);
       await page.clock.runFor(30_000);
-      await page.waitForTimeout(200);
+      await pageSettled(page);
       expect(await routeStack(page)).toEqual(['/home']);
     } finally {
       await context.close();
@@ -291,7 +293,7 @@ describe('the unattended start', () => {
     const { context, page } = await openHome(host, { clock: true });
     try {
       await page.clock.runFor(120_000);
-      await page.waitForTimeout(200);
+      await pageSettled(page);
       expect(await routeStack(page)).toEqual(['/home']);
       expect(await page.getByTestId('home-autoplay').count()).toBe(0);
     } finally {
@@ -350,7 +352,9 @@ describe('the yes/no dialog', () => {
       await expectFocus(page, 'alert-sim');
       const [nao, sim] = await Promise.all([page.getByTestId('alert-nao').boundingBox(), page.getByTestId('alert-sim').boundingBox()]);
       expect(nao!.x).toBeLessThan(sim!.x);
-      expect(Math.abs(nao!.width - sim!.width)).toBeLessThan(1);
+      // Of equal width as laid out (the focused one is drawn grown).
+      const widths = await page.evaluate(() => ['alert-nao', 'alert-sim'].map((id) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!.offsetWidth));
+      expect(Math.abs(widths[0]! - widths[1]!)).toBeLessThan(1);
       const simContrast = await labelContrast(page, '[data-testid="alert-sim"]');
       await shoot(page, join(SHOTS, 'dialog-1920x1080.png'));
 
@@ -369,7 +373,7 @@ describe('the yes/no dialog', () => {
       await page.mouse.click(20, 20);
       await page.mouse.click(FULL_HD.width - 20, FULL_HD.height - 20);
       await page.mouse.click(FULL_HD.width / 2, 40);
-      await page.waitForTimeout(200);
+      await pageSettled(page);
       expect(await dialog.count()).toBe(1);
       expect(await onShell(page, (s) => s.calls.slice())).toEqual(['confirm', 'cancel']);
       expect(await topRoute(page)).toBe('/home');

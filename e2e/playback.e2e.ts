@@ -1,13 +1,19 @@
 // The playback screen in Chromium through the real host, against dev-server:
 // what the screen shows, item after item, and how it meets broken content,
 // hostile pages and the back key.
+import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Media } from '../dev-server/state';
 import { launchChromium } from './support';
+import { RECORD_RPC, pageSettled, rpcSent } from './support/page_watch';
 import { testMedia, type TestMedia } from './support/media';
+import { mountTmpfs } from './support/tmpfs';
 import { openPlayback, pageHtml, priceTable, scheduleOf, videoItem, type PlaybackSession, type ScreenEvent } from './support/playback';
 
 const MSG_ATUALIZANDO = 'Atualizando listas de reprodução...';
@@ -22,8 +28,12 @@ beforeAll(async () => {
   [browser, media] = await Promise.all([launchChromium(), testMedia()]);
 });
 
+const fullDisk = mountTmpfs(40);
+if (typeof fullDisk === 'string') console.warn(`The full-storage idle screen test is skipped: it needs a small tmpfs mounted as root (${fullDisk}).`);
+
 afterAll(async () => {
   await browser?.close();
+  if (typeof fullDisk !== 'string') fullDisk.unmount();
 });
 
 const web = (id: number, duracao: number, html: string | null): Media => ({ id, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: duracao, html });
@@ -31,6 +41,41 @@ const web = (id: number, duracao: number, html: string | null): Media => ({ id, 
 /** Screen changes only, as [what, page clock ms]. */
 function screens(events: ScreenEvent[]): [string, number][] {
   return events.filter((e) => e.what === 'screen').map((e) => [e.s!, e.t]);
+}
+
+/** The paths of every request made for a page of the content origin, frames included. */
+function pageRequests(s: PlaybackSession): string[] {
+  const paths: string[] = [];
+  s.context.on('request', (r) => {
+    if (r.url().includes('/htmls/')) paths.push(new URL(r.url()).pathname);
+  });
+  return paths;
+}
+
+/** Pictures on 127.0.0.1 that answer after `delayMs` (never, for Infinity). */
+async function pictureServer(delayMs: number): Promise<{ url: string; asked(): number; close(): Promise<void> }> {
+  let asked = 0;
+  const held = new Set<ServerResponse>();
+  const server = createServer((_req, res) => {
+    asked++;
+    held.add(res);
+    if (delayMs === Infinity) return;
+    setTimeout(() => {
+      held.delete(res);
+      res.setHeader('content-type', 'image/svg+xml');
+      res.end('<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="300" fill="#c62828"/></svg>');
+    }, delayMs);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    asked: () => asked,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const res of held) res.destroy();
+        server.close(() => r());
+      }),
+  };
 }
 
 function first(events: ScreenEvent[], match: (e: ScreenEvent) => boolean, after = -Infinity): ScreenEvent {
@@ -61,7 +106,8 @@ describe('a playlist', () => {
     await withPlayback({ media: items }, async (s) => {
       const frameUrls: string[] = [];
       s.page.on('framenavigated', (f) => {
-        if (f !== s.page.mainFrame() && f.url().startsWith('http')) frameUrls.push(new URL(f.url()).pathname);
+        // Below the launch's content path.
+        if (f !== s.page.mainFrame() && f.url().startsWith(s.host.contentBase)) frameUrls.push(`/${f.url().slice(s.host.contentBase.length)}`);
       });
       await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
       await s.page.screenshot({ path: `${SHOTS}/web-item.png` });
@@ -131,6 +177,63 @@ describe('a playlist', () => {
   });
 });
 
+describe('one web item alone', () => {
+  it('asks for its page again on every pass', async () => {
+    const asked: number[] = [];
+    await withPlayback(
+      {
+        media: [web(1, 2, pageHtml('web-1'))],
+        clock: true,
+        prepare: async (page) => void page.on('request', (r) => r.url().endsWith('/htmls/MIDIA_1.html') && asked.push(Date.now())),
+      },
+      async (s) => {
+        // Each pass: its page asked for and shown, then the item's 2 s on the page clock.
+        for (let pass = 1; pass <= 3; pass++) {
+          await expect.poll(() => asked.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(pass);
+          await expect.poll(async () => (await s.events()).filter((e) => e.what === 'page' && e.page === 'web-1').length, { timeout: 20_000 }).toBeGreaterThanOrEqual(pass);
+          if (pass < 3) await s.page.clock.fastForward(2_000);
+        }
+      },
+    );
+  });
+});
+
+/** Where Chromium refuses sound before a key press: every play() with sound is turned down. */
+const REFUSES_SOUND = `(() => {
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!this.muted) return Promise.reject(new DOMException('play() with sound before a key press', 'NotAllowedError'));
+    return play.call(this);
+  };
+  const make = document.createElement.bind(document);
+  window.__videos = [];
+  document.createElement = (name, opts) => {
+    const el = make(name, opts);
+    if (String(name).toLowerCase() === 'video') window.__videos.push(el);
+    return el;
+  };
+})();`;
+
+describe('the video player', () => {
+  it('plays muted where sound is refused before a key press; released, its element lets go of the file and the decoder', async () => {
+    const items = [videoItem(1, 2, 'paisagem.mp4', media.landscapeMp4), web(2, 2, pageHtml('web-2'))];
+    await withPlayback({ media: items, prepare: async (page) => void (await page.addInitScript(REFUSES_SOUND)) }, async (s) => {
+      await s.waitFor((e) => e.what === 'video-playing' && e.src === 'paisagem.mp4', 20_000);
+      const state = () =>
+        s.page.evaluate(() =>
+          (window as unknown as { __videos: HTMLVideoElement[] }).__videos.map((v) => ({ src: v.getAttribute('src'), muted: v.muted, paused: v.paused, readyState: v.readyState, networkState: v.networkState, attached: v.isConnected })),
+        );
+      const playing = await state();
+      expect(playing).toEqual([expect.objectContaining({ src: expect.stringMatching(/\/midia_arquivos\/paisagem\.mp4$/), muted: true, paused: false, attached: true })]);
+      expect(playing[0]!.readyState).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => readFile(join(s.host.dataDir, 'logs', 'vexora.log'), 'utf8')).toContain('Vídeo reproduzido sem som');
+      // The next item takes the screen: the player is released.
+      await s.waitFor((e) => e.what === 'page' && e.page === 'web-2', 20_000);
+      expect(await state()).toEqual([{ src: null, muted: true, paused: true, readyState: 0, networkState: 0, attached: false }]);
+    });
+  });
+});
+
 describe('the picture', () => {
   it('shows a 16:9 video on a portrait-turned interface at its own shape, centred, black above and below', async () => {
     await withPlayback({ media: [videoItem(1, 30, 'paisagem.mp4', media.landscapeMp4)], modeView: 3 }, async (s) => {
@@ -164,30 +267,111 @@ describe('the picture', () => {
 
 describe('the idle screen', () => {
   it('shows the engine message for an empty playlist; a playlist that arrives meanwhile starts at the next look', async () => {
-    await withPlayback({ media: [], schedules: [], clock: true }, async (s) => {
+    await withPlayback({ media: [], schedules: [], clock: true, prepare: async (page) => void (await page.addInitScript(RECORD_RPC)) }, async (s) => {
       const probes = () => s.server.control.requests({ routeId: 'teste.status' }).length;
       const idle = (message: string) => (e: ScreenEvent) => e.what === 'screen' && e.s === `idle ${message}`;
+      // Each pass of the loop begins by emptying the cache: the call shows the pass the moment it begins.
+      const passes = async () => (await rpcSent(s.page)).filter((c) => c.call === 'files.clearCache');
+      const refreshes = async () => ((await readFile(join(s.host.dataDir, 'logs', 'vexora.log'), 'utf8')).match(/INFO Listas de reprodução atualizadas/g) ?? []).length;
+      /** Moves the paused page clock to 1 ms before `t`, then lets the page run what that started. */
+      const forwardTo = async (t: number) => {
+        const now = await s.page.evaluate(() => performance.now());
+        if (t - 1 > now) await s.page.clock.fastForward(t - 1 - now);
+        await pageSettled(s.page);
+      };
       await s.waitFor(idle(MSG_ATUALIZANDO));
       // The first refresh is done and the engine's cycle has chosen its message: both now wait.
       await expect.poll(probes, { timeout: 10_000 }).toBe(1);
-      await s.page.clock.fastForward(19_000);
-      await new Promise((r) => setTimeout(r, 300));
-      expect(await s.screen()).toBe(`idle ${MSG_ATUALIZANDO}`);
+      await expect.poll(async () => (await passes()).length, { timeout: 10_000 }).toBe(1);
+      // From here the page's clock moves only when told.
+      await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 1));
+      const [first] = await passes();
+      await forwardTo(first!.t + 20_000);
+      expect([(await passes()).length, await s.screen()]).toEqual([1, `idle ${MSG_ATUALIZANDO}`]);
+      // The look's timer began once the pass had found the list empty, a moment after the pass began.
       await s.page.clock.fastForward(1_000);
       await s.waitFor(idle(MSG_NENHUMA));
+      const second = (await passes())[1]!;
+      expect(second.t - first!.t).toBeGreaterThanOrEqual(20_000);
       await s.page.screenshot({ path: `${SHOTS}/idle.png` });
 
       const items = [web(1, 30, priceTable('web-1'))];
       s.server.control.setContent({ schedules: scheduleOf(items), media: items });
-      // The engine's next refresh (10 s later) brings the list; the screen waits for its own look.
+      // The engine's next refresh (10 s after its last) brings the list; the screen waits for its own look.
+      const before = await refreshes();
       await s.page.clock.fastForward(10_000);
-      await expect.poll(() => s.server.control.requests({ routeId: 'midiawrapper.buscar' }).length, { timeout: 10_000 }).toBe(1);
-      await new Promise((r) => setTimeout(r, 1000));
-      expect(await s.screen()).toBe(`idle ${MSG_NENHUMA}`);
-      await s.page.clock.fastForward(10_000);
+      await expect.poll(refreshes, { timeout: 10_000 }).toBe(before + 1);
+      expect(s.server.control.requests({ routeId: 'midiawrapper.buscar' })).toHaveLength(1);
+      await forwardTo(second.t + 20_000);
+      expect([(await passes()).length, await s.screen()]).toEqual([2, `idle ${MSG_NENHUMA}`]);
+      await s.page.clock.resume();
       await s.waitFor((e) => e.what === 'page' && e.page === 'web-1', 10_000);
       expect(await s.screen()).toBe('webview#1');
+      expect((await passes())[2]!.t - second.t).toBeGreaterThanOrEqual(20_000);
     });
+  });
+
+  it('shows a server text of about 1 MB (a 426 page) cut to 300 characters, inside the screen', async () => {
+    const page = `<html><body><h1>Atualize o aplicativo</h1>${'<p>Versão recusada pelo servidor.</p>'.repeat(28_000)}</body></html>`;
+    expect(page.length).toBeGreaterThan(1_000_000);
+    await withPlayback({ media: [], schedules: [], clock: true, arrange: (server) => server.control.setFault('dispositivo.get', { status: 426, body: page, contentType: 'text/html' }) }, async (s) => {
+      await s.waitFor((e) => e.what === 'screen' && e.s === `idle ${MSG_ATUALIZANDO}`);
+      // The engine's cycle chooses the server's text; the next look (20 s) shows it.
+      await expect.poll(() => s.server.control.requests({ routeId: 'dispositivo.get' }).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 500));
+      await s.page.clock.fastForward(20_000);
+      const shown = await s.waitFor((e) => e.what === 'screen' && e.s!.startsWith('idle <html>'), 10_000);
+      const text = shown.s!.slice('idle '.length);
+      expect(text).toHaveLength(300);
+      expect(text).toBe(`${page.slice(0, 297)}...`);
+      const box = await s.page.evaluate(() => {
+        const r = document.querySelector('[data-testid="empty-message"]')!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+      });
+      expect(box.top).toBeGreaterThan(0);
+      expect(box.bottom).toBeLessThanOrEqual(1080);
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      await s.page.screenshot({ path: 'test-results/idle-long-server-text.png' });
+    });
+  });
+
+  it.skipIf(typeof fullDisk === 'string')('says under its message that the storage is full while the last refresh failed for it, and plays once space is back', async () => {
+    const disk = fullDisk as Exclude<typeof fullDisk, string>;
+    const filler = join(disk.dir, 'filler');
+    const free = () => Number(execFileSync('df', ['--output=avail', '-B1', disk.dir], { encoding: 'utf8' }).split('\n')[1]);
+    // A page larger than the room left.
+    const items = [web(1, 30, pageHtml('web-1', `<p>${'Oferta '.repeat(200_000)}</p>`))];
+    await withPlayback(
+      {
+        media: items,
+        clock: true,
+        dataDir: join(disk.dir, 'data'),
+        arrange: () => writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 256 * 1024))),
+      },
+      async (s) => {
+        const diskLine = () => s.page.locator('[data-testid="empty-disk-full"]');
+        await s.waitFor((e) => e.what === 'screen' && e.s === `idle ${MSG_ATUALIZANDO}`);
+        await expect.poll(() => s.host.output(), { timeout: 20_000 }).toMatch(/ENOSPC|no space left|SQLITE_FULL/i);
+        await new Promise((r) => setTimeout(r, 500));
+        await s.page.clock.fastForward(20_000);
+        await s.waitFor((e) => e.what === 'screen' && e.s === `idle ${MSG_NENHUMA}`, 10_000);
+        await expect.poll(() => diskLine().textContent(), { timeout: 5000 }).toBe('Sem espaço livre no armazenamento do aparelho.');
+        // Under the message, inside the screen.
+        const [msg, line] = await Promise.all([s.page.locator('[data-testid="empty-message"]').boundingBox(), diskLine().boundingBox()]);
+        expect(line!.y).toBeGreaterThan(msg!.y + msg!.height - 1);
+        expect(line!.y + line!.height).toBeLessThanOrEqual(1080 * 0.95);
+        await s.page.screenshot({ path: 'test-results/idle-full-disk.png' });
+
+        // Space is back: the engine's next refresh brings the page.
+        rmSync(filler);
+        for (let i = 0; i < 10 && !(await s.events()).some((e) => e.what === 'page' && e.page === 'web-1'); i++) {
+          await s.page.clock.fastForward(10_000);
+          await new Promise((r) => setTimeout(r, 700));
+        }
+        await s.waitFor((e) => e.what === 'page' && e.page === 'web-1', 10_000);
+        expect(await diskLine().count()).toBe(0);
+      },
+    );
   });
 
   it('shows a first refresh downloading a large file, its progress advancing', async () => {
@@ -227,6 +411,24 @@ describe('the idle screen', () => {
         expect(shot).toBe(true);
         // Then the item plays.
         await s.waitFor((e) => e.what === 'page' && e.page === 'web-1', 15_000);
+      },
+    );
+  });
+
+  it('takes the download lines away once the download has ended, while the idle screen stays', async () => {
+    const items: Media[] = [{ ...web(1, 30, priceTable('web-1')), files: [{ idMidiaArquivo: 11, dsNome: 'grande.bin', path: media.large }] }];
+    await withPlayback(
+      {
+        media: items,
+        // Cut at 2 MiB: the refresh fails, the playlist stays empty, the idle screen stays.
+        arrange: (server) => server.control.setFault('midiaarquivo.download', { pace: { chunkBytes: 64 * 1024, intervalMs: 40 }, cutAfterBytes: 2 * 1024 * 1024, times: 1 }),
+      },
+      async (s) => {
+        const progress = s.page.locator('[data-testid="download-progress"]');
+        await progress.waitFor({ timeout: 15_000 });
+        await expect.poll(() => readFile(join(s.host.dataDir, 'logs', 'vexora.log'), 'utf8'), { timeout: 30_000 }).toMatch(/WARN Atualização das listas de reprodução sem sucesso/);
+        await progress.waitFor({ state: 'detached', timeout: 5_000 });
+        expect(await s.screen()).toMatch(/^idle /);
       },
     );
   });
@@ -292,39 +494,49 @@ describe('broken content', () => {
 
 describe('leaving', () => {
   it('the back key during a video closes the screen at once and stops the cycle', async () => {
-    await withPlayback({ media: [videoItem(1, 60, 'paisagem.mp4', media.landscapeMp4)], clock: true }, async (s) => {
+    await withPlayback({ media: [videoItem(1, 60, 'paisagem.mp4', media.landscapeMp4)], clock: true, prepare: async (page) => void (await page.addInitScript(RECORD_RPC)) }, async (s) => {
       await s.waitFor((e) => e.what === 'video-playing');
       await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
       const before = s.server.control.log.length;
-      const pressed = Date.now();
+      // At once: on a paused page clock, so no wait of the page's can come before home.
+      await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 1));
       await s.page.keyboard.press('Escape');
-      await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 2_000 });
-      expect(Date.now() - pressed).toBeLessThan(1_000);
+      await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 10_000 });
       expect(await s.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+      const sentBefore = (await rpcSent(s.page)).length;
       const lastTick = (await s.events()).filter((e) => e.what === 'video-timeupdate').at(-1)!;
-      // Well past the loop's next refresh (30 minutes with a playlist): nothing is asked any more.
+      // Well past the loop's next refresh (30 minutes with a playlist): a refresh would begin with a call to the host.
       await s.page.clock.fastForward(31 * 60_000);
-      await new Promise((r) => setTimeout(r, 1_500));
-      expect(s.server.control.log.slice(before).map((r) => r.path)).toEqual([]);
+      await pageSettled(s.page);
+      expect((await rpcSent(s.page)).slice(sentBefore).map((c) => c.call).filter((c) => !['app.heartbeat', 'log.append', 'app.keepScreenOn'].includes(c))).toEqual([]);
       expect((await s.events()).filter((e) => e.what === 'video-timeupdate').at(-1)).toEqual(lastTick);
+      expect(s.server.control.log.slice(before).map((r) => r.path)).toEqual([]);
     });
   });
 
   it('a video still preparing when the back key comes never plays', async () => {
     const held: { continue(): Promise<void> }[] = [];
+    let endRequest = () => {};
+    const ended = new Promise<void>((r) => (endRequest = r));
     await withPlayback(
       {
         media: [web(1, 2, pageHtml('web-1')), videoItem(2, 30, 'lento.webm', media.slowWebm)],
-        prepare: (page) => page.route('**/midia_arquivos/lento.webm', (route) => void held.push(route)).then(() => undefined),
+        prepare: async (page) => {
+          const done = (q: Request) => void (q.url().endsWith('/lento.webm') && endRequest());
+          page.on('requestfinished', done);
+          page.on('requestfailed', done);
+          await page.route('**/midia_arquivos/lento.webm', (route) => void held.push(route));
+        },
       },
       async (s) => {
         await s.waitFor((e) => e.what === 'screen' && e.s === 'video (preparing)', 15_000);
         await expect.poll(() => held.length, { timeout: 5_000 }).toBeGreaterThan(0);
         await s.page.keyboard.press('Escape');
         await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 2_000 });
-        // The file comes after all.
+        // The file comes after all (or its request was given up by the released player).
         for (const r of held) await r.continue().catch(() => undefined);
-        await new Promise((r) => setTimeout(r, 1_500));
+        await ended;
+        await pageSettled(s.page);
         const ev = await s.events();
         expect(ev.filter((e) => e.what === 'play()' || e.what === 'video-playing')).toEqual([]);
         expect(await s.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
@@ -408,21 +620,54 @@ describe('pages of two items', () => {
     });
   });
 
-  it('a page that takes 3 s to load, as a healthy but slow one can: asked again in a new frame, shown in its turn, the items after it on time', async () => {
-    // Three seconds of work before the page is whole (its load event comes after the script).
-    const slow = pageHtml('slow', '<script>const end = Date.now() + 3000; while (Date.now() < end) {}</script>');
-    const items = [web(1, 3, pageHtml('web-1')), web(2, 8, slow), web(3, 3, pageHtml('web-3'))];
-    await withPlayback({ media: items, schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: [1, 2, 3] }] }, async (s) => {
-      const web1 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
-      const shownSlow = await s.waitFor((e) => e.what === 'page' && e.page === 'slow' && e.t > web1.t, 20_000);
-      const web3 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-3' && e.t > web1.t, 20_000);
-      const second = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1' && e.t > web3.t, 20_000);
-      const ev = await s.events();
-      // The slow page is on screen before its turn ends; the loop keeps its order and its times.
-      expect(shownSlow.t).toBeLessThan(web3.t);
-      expect(ev.filter((e) => e.what === 'page' && e.t > web1.t && e.t < second.t).map((e) => e.page)).toEqual(['slow', 'web-3']);
-      expect(web3.t - web1.t).toBeGreaterThanOrEqual(3000 + 8000 - 250);
-      expect(second.t - web3.t).toBeGreaterThanOrEqual(3000 - 250);
-    });
+  it('a page whose picture takes 3 s, as a healthy but slow one can: asked once, shown in its turn in the frame it was asked in, the items after it on time', async () => {
+    const pictures = await pictureServer(3000);
+    try {
+      const slow = pageHtml('slow', `<img src="${pictures.url}/oferta.svg" width="400" height="300">`);
+      const items = [web(1, 3, pageHtml('web-1')), web(2, 8, slow), web(3, 3, pageHtml('web-3'))];
+      await withPlayback({ media: items, schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: [1, 2, 3] }] }, async (s) => {
+        const asked = pageRequests(s);
+        const web1 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
+        const shownSlow = await s.waitFor((e) => e.what === 'page' && e.page === 'slow' && e.t > web1.t, 20_000);
+        const web3 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-3' && e.t > web1.t, 20_000);
+        const second = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1' && e.t > web3.t, 20_000);
+        const ev = await s.events();
+        expect(pictures.asked()).toBe(1);
+        // One request of the slow page in its turn, and its frame kept until the picture came.
+        expect(asked.filter((u) => u.endsWith('/htmls/MIDIA_2.html'))).toHaveLength(1);
+        const frameLoads = ev.filter((e) => e.what === 'frame-load' && e.frame! > 0 && e.t > shownSlow.t && e.t < web3.t);
+        expect(frameLoads.map((e) => e.frame)).toEqual([1]);
+        expect(frameLoads[0]!.t - web1.t).toBeGreaterThan(3000 + 2500);
+        expect(screens(ev).filter(([, t]) => t > web1.t && t < second.t).map(([what]) => what)).toEqual([]);
+        expect(ev.filter((e) => e.what === 'page' && e.t > web1.t && e.t < second.t).map((e) => e.page)).toEqual(['slow', 'web-3']);
+        expect(web3.t - web1.t).toBeGreaterThanOrEqual(3000 + 8000 - 250);
+        expect(second.t - web3.t).toBeGreaterThanOrEqual(3000 - 250);
+      });
+    } finally {
+      await pictures.close();
+    }
   });
+
+  it.each([
+    ['its picture never comes', (pictures: string) => `<img src="${pictures}/nunca.svg">`],
+    ['it blocks its thread for ever before it has loaded', () => '<script>for (;;) {}</script>'],
+  ])('a page that never loads (%s) keeps the next item on time, in a new frame', async (_what, body) => {
+    const pictures = await pictureServer(Infinity);
+    try {
+      const items = [web(1, 3, pageHtml('web-1')), web(2, 4, `<!doctype html><body>${body(pictures.url)}</body>`), web(3, 3, pageHtml('web-3'))];
+      await withPlayback({ media: items, schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: [1, 2, 3] }] }, async (s) => {
+        const web1 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
+        const web3 = await s.waitFor((e) => e.what === 'page' && e.page === 'web-3' && e.t > web1.t, 20_000);
+        // Item 1's 3 s, the hung item's 4 s, and the page of item 3 in a fresh frame at once.
+        expect(web3.t - web1.t).toBeGreaterThanOrEqual(3000 + 4000 - 250);
+        expect(web3.t - web1.t).toBeLessThan(3000 + 4000 + 1000);
+        const shown = screens(await s.events());
+        const frameAt = (t: number) => shown.filter(([, at]) => at <= t).at(-1)![0];
+        expect(frameAt(web3.t)).not.toBe(frameAt(web1.t));
+      });
+    } finally {
+      await pictures.close();
+    }
+  });
+
 });

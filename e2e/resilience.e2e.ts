@@ -1,7 +1,7 @@
 // What a box meets over months, end to end through the real host and Chromium:
 // the host killed outright in the middle of a refresh, pages that hang, crash
 // or eat memory, the data directory's disk full, and the network around it.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -16,6 +16,7 @@ import { seedTestDevice } from '../src/testing/seed';
 import { launchChromium, startHost, waitForAppReady, type StartedHost } from './support';
 import { waitUntil } from './support/fault_session';
 import { cmdline, descendants } from './support/kiosk_session';
+import { mountTmpfs } from './support/tmpfs';
 import { testMedia, type TestMedia } from './support/media';
 import { RECORDER, TV, pageHtml, scheduleOf, videoItem, type ScreenEvent } from './support/playback';
 
@@ -65,32 +66,36 @@ async function openPlaying(host: StartedHost, opts: { clock?: boolean } = {}): P
 
 const pages = (ev: ScreenEvent[]) => ev.filter((e) => e.what === 'page');
 
-/** CPU ticks of a process so far, or -1 once it is gone. */
-function cpuTicks(pid: number): number {
+/** The scheduler's state of a process's main thread ("R" running or waiting for a core, "S" asleep...), or null once it is gone. */
+function threadState(pid: number): string | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(f[11]) + Number(f[12]);
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] ?? null;
   } catch {
-    return -1;
+    return null;
   }
 }
 
-/** Chromium renderers of this test process busy most of the last second. */
+/**
+ * Chromium renderers of this test process whose main thread never sleeps: runnable
+ * at each of 20 looks over a second. A loop that never yields is runnable however
+ * busy the machine is (its share of CPU time is not), and an idle renderer sleeps.
+ */
 async function spinningRenderers(): Promise<number[]> {
-  const before = descendants(process.pid)
-    .filter((p) => cmdline(p).join(' ').includes('--type=renderer'))
-    .map((p) => [p, cpuTicks(p)] as const);
-  await new Promise((r) => setTimeout(r, 1000));
-  return before.filter(([p, t]) => cpuTicks(p) - t > 70).map(([p]) => p);
+  let left = descendants(process.pid).filter((p) => cmdline(p).join(' ').includes('--type=renderer'));
+  for (let i = 0; i < 20 && left.length > 0; i++) {
+    left = left.filter((p) => threadState(p) === 'R');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return left;
 }
 
 describe('a page of the playlist that', () => {
   it('blocks its thread forever, crashes its renderer, or eats memory until it dies: the app stays live, the loop moves on at each item\'s time, the next page loads', async () => {
     const items = [
       web(1, 3, pageHtml('web-1')),
-      // Posts that it is on screen, then never yields again.
-      web(2, 4, pageHtml('spin', '<script>setTimeout(() => { for (;;) {} }, 200)</script>')),
+      // Posts that it is on screen, then that it spins (the message leaves at the end of its task), and never yields again.
+      web(2, 8, pageHtml('spin', '<script>setTimeout(() => { parent.postMessage({ page: "spinning" }, "*"); setTimeout(() => { for (;;) {} }); }, 200)</script>')),
       web(3, 3, pageHtml('web-3')),
       web(4, 4, pageHtml('crash')),
       web(5, 3, pageHtml('web-5')),
@@ -102,12 +107,12 @@ describe('a page of the playlist that', () => {
     const app = await openPlaying(host);
     try {
       const seen = (label: string) => waitUntil(`page ${label}`, async () => pages(await app.events()).find((e) => e.page === label), 40_000);
-      await seen('spin');
-      // While the page spins, the player's own thread answers at once.
-      await new Promise((r) => setTimeout(r, 1000));
-      const asked = Date.now();
-      await app.events();
-      expect(Date.now() - asked).toBeLessThan(500);
+      // The page's loop has begun, yet the player's own thread took its message and answers:
+      // a player sharing the page's thread would do neither, ever.
+      await seen('spinning');
+      expect(pages(await app.events()).at(-1)?.page).toBe('spinning');
+      // The check below sees a renderer that spins.
+      expect((await spinningRenderers()).length).toBeGreaterThan(0);
 
       // The crash: the renderer of the page on screen ends (as a renderer killed by the system does).
       await seen('crash');
@@ -117,13 +122,13 @@ describe('a page of the playlist that', () => {
 
       await seen('web-7');
       // The next pass begins as usual.
-      const ev = await app.events();
+      const ev = (await app.events()).filter((e) => e.page !== 'spinning');
       const second = await waitUntil('the next pass', async () => pages(await app.events()).filter((e) => e.page === 'web-1')[1], 30_000);
       const at = (label: string) => pages(ev).find((e) => e.page === label)!.t;
       expect(pages(ev).map((e) => e.page)).toEqual(['web-1', 'spin', 'web-3', 'crash', 'web-5', 'oom', 'web-7']);
       // Each hostile page had its whole time, and the loop went on past it (a page stuck behind the
       // spinning renderer would never have come); the gaps are printed, not held to a clock.
-      for (const [label, s] of [['spin', 4], ['crash', 4], ['oom', 8]] as const) {
+      for (const [label, s] of [['spin', 8], ['crash', 4], ['oom', 8]] as const) {
         const next = pages(ev)[pages(ev).findIndex((e) => e.page === label) + 1]!;
         console.log(`${label}: the next page ${((next.t - at(label)) / 1000).toFixed(1)} s later (its time ${s} s)`);
         expect(next.t - at(label), label).toBeGreaterThan(s * 1000 - 100);
@@ -245,24 +250,6 @@ describe('the host killed with SIGKILL', () => {
     }
   }, 180_000);
 });
-
-/** A tmpfs of `mb` MiB, or the reason it cannot be had here. */
-function mountTmpfs(mb: number): { dir: string; unmount(): void } | string {
-  if (process.getuid?.() !== 0) return 'not root';
-  const dir = mkdtempSync(join(tmpdir(), 'vexora-full-'));
-  const r = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${mb}m,mode=0700`, 'tmpfs', dir], { encoding: 'utf8' });
-  if (r.status !== 0) {
-    rmSync(dir, { recursive: true, force: true });
-    return `mount failed: ${(r.stderr || r.error?.message || '').trim()}`;
-  }
-  return {
-    dir,
-    unmount() {
-      spawnSync('umount', ['-l', dir]);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 const fullDisk = mountTmpfs(40);
 if (typeof fullDisk === 'string') console.warn(`The disk-full test is skipped: it needs a small tmpfs mounted as root (${fullDisk}).`);

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from './support/chromium';
+import { pageSettled } from './support/page_watch';
 import { serveDirectory, type StaticServer } from './support/harness_server';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -118,7 +119,7 @@ describe('toolkit in Chromium', () => {
     // Arrows never reach the hidden routes below.
     for (const k of ['ArrowLeft', 'ArrowUp', 'ArrowDown', 'ArrowRight', 'ArrowLeft']) {
       await page.keyboard.press(k);
-      await page.waitForTimeout(30);
+      await pageSettled(page);
       expect(await focusInActiveLayer(page)).toBe(true);
     }
     await page.keyboard.press('Escape');
@@ -211,7 +212,7 @@ describe('toolkit in Chromium', () => {
 
     await page.mouse.click(8, 8);
     await page.mouse.click(1270, 710);
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     expect(await page.getByTestId('dialog').count()).toBe(1);
 
     // The dialog traps the focus.
@@ -219,7 +220,7 @@ describe('toolkit in Chromium', () => {
     await expectFocus(page, 'no');
     for (const k of ['ArrowLeft', 'ArrowUp', 'ArrowDown']) {
       await page.keyboard.press(k);
-      await page.waitForTimeout(30);
+      await pageSettled(page);
       expect(await focused(page)).toBe('no');
     }
     await page.keyboard.press('ArrowRight');
@@ -319,7 +320,7 @@ describe('toolkit in Chromium', () => {
     await expectStack(page, ['/', '/sub']);
     await pressRaw(page, 'BrowserBack', 166);
     await expectStack(page, ['/']);
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     // One press, one step back.
     expect(await stack(page)).toEqual(['/']);
 
@@ -337,7 +338,7 @@ describe('toolkit in Chromium', () => {
     // Back on the first route: nothing left to close, and the app stays.
     await page.goBack();
     await page.goBack();
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     expect(await stack(page)).toEqual(['/']);
     expect(page.url()).toBe(url);
     expect(await harness(page, (h) => h.bootId)).toBe(boot);
@@ -370,7 +371,7 @@ describe('toolkit in Chromium', () => {
     await page.keyboard.down('Enter');
     await page.keyboard.up('Enter');
     await expectStack(page, ['/', '/sub']);
-    await page.waitForTimeout(200);
+    await pageSettled(page);
     expect(await page.getByTestId('dialog').count()).toBe(0);
     await context.close();
   });

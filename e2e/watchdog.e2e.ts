@@ -69,6 +69,9 @@ const chromiumPid = () => {
   }
 };
 
+/** How long a restarted Chromium may take to reach playback again (a loaded machine's software drawing is slow). */
+const PLAYBACK_AGAIN_MS = 180_000;
+
 interface KioskHost {
   child: ChildProcess;
   /** What the host printed: in a box, the journal. */
@@ -130,8 +133,9 @@ describe('a kiosk box left alone', () => {
       // The host's hang limit is a minute of its own (real) time.
       await waitUntil('the watchdog on the silent app', async () => (await logOf()).includes('WARN Kiosk: no heartbeat for 60 s; restarting Chromium'), 120_000);
       const second = await waitUntil('a new Chromium', () => chromiumPid() !== first && chromiumPid(), 30_000);
-      // Through the start-up and home, to playback with nobody pressing a key.
-      await waitUntil('playback opened again', async () => count(await logOf(), 'INFO Tela aberta: /programacao') > opened, 60_000);
+      // Through the start-up and home, to playback with nobody pressing a key. A new Chromium on a
+      // busy machine takes its time to draw: the allowance is for that (the player's own waits are a few seconds).
+      await waitUntil('playback opened again', async () => count(await logOf(), 'INFO Tela aberta: /programacao') > opened, PLAYBACK_AGAIN_MS);
       await contentOnScreen(join(SHOTS, 'playing-after-hang.png'));
       expect(groupMembers(first)).toEqual([]);
       tokens.push(launchToken(second));
@@ -145,7 +149,7 @@ describe('a kiosk box left alone', () => {
       const playing = count(await logOf(), 'INFO Tela aberta: /programacao');
       process.kill(-second, 'SIGKILL');
       const third = await waitUntil('a Chromium after the kill', () => chromiumPid() !== second && chromiumPid(), 30_000);
-      await waitUntil('playback opened after the kill', async () => count(await logOf(), 'INFO Tela aberta: /programacao') > playing, 60_000);
+      await waitUntil('playback opened after the kill', async () => count(await logOf(), 'INFO Tela aberta: /programacao') > playing, PLAYBACK_AGAIN_MS);
       await contentOnScreen(join(SHOTS, 'playing-after-chromium-killed.png'));
       expect(await logOf()).toMatch(/WARN Kiosk: Chromium ended \(signal SIGKILL[^\n]*\); restarting in/);
       tokens.push(launchToken(third));
@@ -175,5 +179,5 @@ describe('a kiosk box left alone', () => {
       expect(log, 'the log').not.toContain(secret);
       for (const o of outputs) expect(o, 'the host output').not.toContain(secret);
     }
-  }, 300_000);
+  }, 600_000);
 });

@@ -217,6 +217,8 @@ describe('the in-page documents folder', () => {
       ['writeTexts', [[{ path: `${D}/fine.txt`, content: 'x' }, { path, content: 'x' }]]],
       ['readText', [path]],
       ['removeDir', [path]],
+      ['replaceDir', [path, `${D}/htmls`]],
+      ['replaceDir', [`${D}/staged`, path]],
       ['list', [path]],
       ['contentUrl', [path]],
     ] as const) {
@@ -229,6 +231,111 @@ describe('the in-page documents folder', () => {
       return names.sort();
     });
     expect(top.filter((n) => !n.startsWith('.'))).toEqual(['documents']);
+  });
+
+  /** Every file below the documents folder with its text. */
+  const contents = (p: Page) =>
+    p.evaluate(async () => {
+      const out: Record<string, string> = {};
+      const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+        for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${prefix}${name}/`);
+          else out[`${prefix}${name}`] = await (await (h as FileSystemFileHandle).getFile()).text();
+        }
+      };
+      await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('documents'), '');
+      return out;
+    });
+
+  it('puts a folder in the place of the one beside it, nested folders too, and refuses any other', async () => {
+    await ok(page, 'files', 'writeTexts', ['a', 'b'].map((n) => ({ path: `${D}/htmls/${n}.html`, content: `old ${n}` })));
+    await ok(page, 'files', 'writeTexts', [
+      { path: `${D}/staged/b.html`, content: 'new b' },
+      { path: `${D}/staged/c.html`, content: 'new c' },
+    ]);
+    await ok(page, 'files', 'mkdir', `${D}/staged/sub`);
+    await ok(page, 'files', 'writeText', `${D}/staged/sub/d.html`, 'new d');
+    await ok(page, 'files', 'replaceDir', `${D}/staged`, `${D}/htmls`);
+    expect(await contents(page)).toEqual({ 'htmls/b.html': 'new b', 'htmls/c.html': 'new c', 'htmls/sub/d.html': 'new d' });
+    // The place need not exist.
+    await ok(page, 'files', 'writeText', `${D}/staged/e.mp4`, 'e');
+    await ok(page, 'files', 'replaceDir', `${D}/staged`, `${D}/midia_arquivos`);
+    expect(Object.keys(await contents(page)).sort()).toEqual(['htmls/b.html', 'htmls/c.html', 'htmls/sub/d.html', 'midia_arquivos/e.mp4']);
+    expect(await web(page, 'files', 'replaceDir', `${D}/htmls/sub`, `${D}/midia_arquivos`)).toMatchObject({ ok: false, message: expect.stringMatching(/beside/) });
+    expect(await web(page, 'files', 'replaceDir', `${D}/missing`, `${D}/htmls`)).toMatchObject({ ok: false, name: 'NotFoundError' });
+    expect(await web(page, 'files', 'replaceDir', `${D}/htmls/b.html`, `${D}/htmls/x`)).toMatchObject({ ok: false, message: expect.stringMatching(/Not a directory/) });
+    expect(Object.keys(await contents(page))).toHaveLength(4);
+    await ok(page, 'files', 'removeDir', `${D}/htmls`);
+    await ok(page, 'files', 'removeDir', `${D}/midia_arquivos`);
+  });
+
+  it.each([
+    // Cut while the old folder was going: part of it left, the new one whole beside it.
+    ['the old folder half removed', 'clear', { 'htmls/b.html': 'old b', 'staged/a.html': 'new a', 'staged/b.html': 'new b' }, { 'htmls/a.html': 'new a', 'htmls/b.html': 'new b' }],
+    // Cut while the new one's files were moving in.
+    ['the new files half moved', 'move', { 'htmls/a.html': 'new a', 'staged/b.html': 'new b' }, { 'htmls/a.html': 'new a', 'htmls/b.html': 'new b' }],
+    // Cut after the last file moved, before the note went.
+    ['every file moved', 'move', { 'htmls/a.html': 'new a', 'htmls/b.html': 'new b' }, { 'htmls/a.html': 'new a', 'htmls/b.html': 'new b' }],
+    // A note without its new folder: the old one is all there is, and stays.
+    ['the new folder gone', 'clear', { 'htmls/a.html': 'old a' }, { 'htmls/a.html': 'old a' }],
+  ])('at start, a swap cut with %s ends with one whole folder', async (_what, phase, before, after) => {
+    await ok(page, 'files', 'writeTexts', Object.entries(before).map(([rel, content]) => ({ path: `${D}/${rel}`, content })));
+    await ok(page, 'files', 'writeText', `${D}/.htmls.replacing`, JSON.stringify({ source: 'staged', phase }));
+    expect(await page.evaluate(() => (window as unknown as { __web: { recover(): Promise<Outcome> } }).__web.recover())).toMatchObject({ ok: true });
+    expect(await contents(page)).toEqual(after);
+    await ok(page, 'files', 'removeDir', `${D}/htmls`);
+  });
+
+  it('keeps the old folder or the new one whole when the renderer dies mid-swap', async () => {
+    const own = await browser.newContext();
+    for (let round = 0; round < 2; round++) {
+      const p = await openPage(own);
+      const n = 100;
+      await ok(p, 'files', 'writeTexts', Array.from({ length: n }, (_, i) => ({ path: `${D}/htmls/MIDIA_${i}.html`, content: `old ${round}` })));
+      await ok(p, 'files', 'writeTexts', Array.from({ length: n }, (_, i) => ({ path: `${D}/staged/MIDIA_${i}.html`, content: `new ${round}` })));
+      await p.evaluate((d) => (window as unknown as { __web: { start(k: string, p: string, m: string, a: unknown[]): void } }).__web.start('swap', 'files', 'replaceDir', [`${d}/staged`, `${d}/htmls`]), D);
+      // Dies once the swap has begun (round 0) or half of the new files have moved in (round 1).
+      await p.waitForFunction(
+        async ([r, total]) => {
+          const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+          const names = async (dir: FileSystemDirectoryHandle) => {
+            const out: string[] = [];
+            for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(k);
+            return out;
+          };
+          try {
+            if (r === 0) return (await names(docs)).includes('.htmls.replacing');
+            const left = (await names(await docs.getDirectoryHandle('staged'))).length;
+            return left > 0 && left < total / 2;
+          } catch {
+            return false;
+          }
+        },
+        [round, n] as const,
+        { polling: 5 },
+      );
+      const cdp = await own.newCDPSession(p);
+      const crashed = p.waitForEvent('crash');
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      await p.close().catch(() => undefined);
+
+      const after = await openPage(own);
+      expect(await after.evaluate(() => (window as unknown as { __web: { recover(): Promise<Outcome> } }).__web.recover())).toMatchObject({ ok: true });
+      const all = await contents(after);
+      // A new folder that never began to move in may stay beside the old one: the next refresh empties it.
+      expect(Object.keys(all).filter((k) => !k.startsWith('htmls/') && !k.startsWith('staged/'))).toEqual([]);
+      const left = Object.fromEntries(Object.entries(all).filter(([k]) => k.startsWith('htmls/')));
+      const texts = new Set(Object.values(left));
+      expect(Object.keys(left).sort()).toEqual(Array.from({ length: n }, (_, i) => `htmls/MIDIA_${i}.html`).sort());
+      // Either one, never a mix: the cut may land before the first step of the swap reached the disk.
+      expect([...texts]).toHaveLength(1);
+      expect([`old ${round}`, `new ${round}`]).toContain([...texts][0]);
+      await ok(after, 'files', 'removeDir', `${D}/htmls`);
+      await ok(after, 'files', 'removeDir', `${D}/staged`);
+      await after.close();
+    }
+    await own.close();
   });
 
   it('never writes or removes the documents folder itself', async () => {

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev-server/server';
+import { boxLooks } from './support/pixels';
 import { createDeviceNet } from '../src/platform/node/netinfo';
 import { seedStoredConfig } from '../src/testing/seed';
 import {
@@ -15,6 +16,7 @@ import {
   enterText,
   focusedTestId,
   launchChromium,
+  moveTo,
   notices,
   pressOn,
   routeStack,
@@ -247,6 +249,51 @@ describe('a first setup', () => {
   });
 });
 
+describe('the on-screen keyboard', () => {
+  it('types accented letters from its second layer, capitals under shift, and the description is stored and sent as typed; a bracketed IPv6 host needs its port', async () => {
+    const s = await open({ viewport: FULL_HD });
+    const { page, server } = s;
+    try {
+      await pressOn(page, 'dsDispositivo-edit');
+      await page.waitForSelector('[data-testid="keyboard-dialog"]');
+      // The layer key: the letter rows turn to the accented ones, and back; the arrows reach it.
+      await pressOn(page, 'key-accents');
+      expect(await page.getAttribute('[data-testid="keyboard"]', 'data-layer')).toBe('accents');
+      expect(await focusedTestId(page)).toBe('key-accents');
+      await pressOn(page, 'key-shift');
+      expect(await text(page, 'key-ç')).toBe('Ç');
+      await moveTo(page, 'key-ã');
+      await page.screenshot({ path: 'test-results/keyboard-accents.png' });
+      await pressOn(page, 'key-shift');
+      await pressOn(page, 'key-accents');
+      expect(await page.getAttribute('[data-testid="keyboard"]', 'data-layer')).toBe('letters');
+      await enterTextOpen(page, 'Açougue São João');
+      expect(await fieldText(page, 'dsDispositivo')).toBe('Açougue São João');
+      await pressRight(page);
+      expect(await step(page)).toBe(1);
+
+      await typeConnection(page, '[fd00::10]', '');
+      expect(await fieldText(page, 'host')).toBe('[fd00::10]');
+      server.control.clearRequests();
+      await pressRight(page);
+      expect(await fieldError(page, 'port')).toBe('Porta é obrigatória');
+      expect(await step(page)).toBe(1);
+      // The form stopped it: no test of the address left the machine.
+      expect(server.control.requests()).toEqual([]);
+
+      await typeConnection(page, '127.0.0.1', String(server.port));
+      await pressOn(page, 'config-right');
+      await page.waitForSelector('[data-testid="snack"][data-kind="SUCCESS"]');
+      const post = server.control.requests().find((e) => e.routeId === 'dispositivo.post')!;
+      expect((post.body as { dsDispositivo: string }).dsDispositivo).toBe('Açougue São João');
+      expect(storedRows(s.dataDir)[0]!.dsDispositivo).toBe('Açougue São João');
+      await waitFor(async () => (await text(page, 'pairing-descricao')) === 'Açougue São João');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 /** Types on a keyboard dialog that is already open, then confirms. */
 async function enterTextOpen(page: Page, value: string): Promise<void> {
   await typeOnKeyboard(page, value);
@@ -436,19 +483,45 @@ describe('leaving the wizard', () => {
       expect([await topRoute(page), await text(page, 'field-resolucao-choice')]).toEqual(['/config', '1366 x 768']);
 
       await enterText(page, 'dsDispositivo', 'loja');
+      // Every call the page makes to the host from here on (confirming would write the mode, then exit).
+      await page.evaluate(() => {
+        const sent: { port: string; method: string }[] = [];
+        (window as unknown as { __sent: typeof sent }).__sent = sent;
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (data) {
+          if (typeof data === 'string') {
+            const m = JSON.parse(data) as { port?: string; method?: string };
+            if (m.port && m.method) sent.push({ port: m.port, method: m.method });
+          }
+          return send.call(this, data);
+        };
+      });
+      const confirming = () =>
+        page.evaluate(() => (window as unknown as { __sent: { port: string; method: string }[] }).__sent.filter((c) => (c.port === 'settings' && c.method === 'setInt') || (c.port === 'app' && c.method === 'exit')));
       await page.keyboard.press('Escape');
       await page.waitForSelector('[data-testid="alert"]');
       expect(await text(page, 'dialog-title')).toBe('Deseja fechar aplicativo?');
       expect(await focusedTestId(page)).toBe('alert-sim');
+      // Back on the question, "Sim" in focus, is "Não": it closes, and nothing of the confirmation is sent.
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="alert"]', { state: 'detached' });
+      expect(await confirming()).toEqual([]);
+      expect([await topRoute(page), await step(page), await fieldText(page, 'dsDispositivo'), s.host.process.exitCode]).toEqual(['/config', 0, 'loja', null]);
+
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="alert"]');
       await pressOn(page, 'alert-nao');
       await page.waitForSelector('[data-testid="alert"]', { state: 'detached' });
       expect([await topRoute(page), await step(page), await fieldText(page, 'dsDispositivo')]).toEqual(['/config', 0, 'loja']);
 
       await page.keyboard.press('Escape');
       await page.waitForSelector('[data-testid="alert"]');
+      expect(await confirming()).toEqual([]);
       const exited = new Promise<number | null>((r) => s.host.process.once('exit', (code) => r(code)));
       await page.keyboard.press('Enter');
       expect(await exited).toBe(0);
+      // What confirming sends, seen by the same watch.
+      expect((await confirming()).map((c) => `${c.port}.${c.method}`)).toEqual(['settings.setInt', 'app.exit']);
     } finally {
       await s.close();
     }
@@ -484,6 +557,48 @@ describe('leaving the wizard', () => {
   });
 });
 
+describe('the focus from 3 m', () => {
+  it.each([
+    ['"Deseja fechar aplicativo?" (a first setup)', null],
+    ['"Deseja cancelar alteração?" (a registered device)', { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: false, dsMac: '02:00:00:00:00:01' }],
+  ])('in the yes/no dialog %s, the focused button is the brightest and has the ring, whichever it is', async (what, stored) => {
+    const server = await startDevServer({ fixturePath: FIXTURE });
+    // Not active on the server: the start-up sequence opens the wizard on the stored record.
+    server.control.putDevice({ ...(server.control.device(1) as object), fgAtivo: false });
+    const s = await open({ server, viewport: FULL_HD, stored: stored ?? undefined });
+    const { page } = s;
+    try {
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="alert"]');
+      expect(await text(page, 'dialog-title')).toBe(what.slice(1, what.indexOf('"', 1)));
+      for (const focused of ['alert-sim', 'alert-nao']) {
+        await moveTo(page, focused);
+        // After the growth's transition.
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        await page.waitForTimeout(150);
+        const png = await page.screenshot();
+        const boxes = await Promise.all(['alert-sim', 'alert-nao'].map(async (id) => (await page.getByTestId(id).boundingBox())!));
+        // The middle of the ring: its gap and half its width out, grown with the button.
+        const [sim, nao] = await boxLooks(browser, png, boxes, (4 + 3.5) * 1.08);
+        const [on, off] = focused === 'alert-sim' ? [sim!, nao!] : [nao!, sim!];
+        console.log(`${what}, ${focused} focused: luminance ${on.luminance.toFixed(3)} vs ${off.luminance.toFixed(3)}, ring ${on.ring.toFixed(2)} vs ${off.ring.toFixed(2)}`);
+        expect(on.luminance).toBeGreaterThan(off.luminance * 1.5);
+        expect(on.ring).toBeGreaterThan(0.9);
+        expect(off.ring).toBeLessThan(0.1);
+        // And the largest.
+        const [onBox, offBox] = focused === 'alert-sim' ? boxes : [boxes[1]!, boxes[0]!];
+        expect(onBox!.width).toBeGreaterThan(offBox!.width * 1.05);
+        await page.screenshot({ path: `test-results/dialog-${stored ? 'cancelar' : 'fechar'}-${focused.slice(6)}-focused.png` });
+      }
+      await pressOn(page, 'alert-nao');
+      await page.waitForSelector('[data-testid="alert"]', { state: 'detached' });
+    } finally {
+      await s.close();
+      await server.close();
+    }
+  });
+});
+
 describe('saving faults', () => {
   it('a creation answered without a record is a failure: nothing stored, the step stays, "Salvar" works again', async () => {
     const s = await open();
@@ -501,6 +616,30 @@ describe('saving faults', () => {
       await pressOn(page, 'config-right');
       await waitFor(async () => (await topRoute(page)) === '/authorization');
       expect(storedRows(s.dataDir)).toHaveLength(1);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['an empty body', { status: 201, body: '' }, 'dispositivo: expected a JSON object with "data", got an empty text'],
+    ['a record of the wrong kinds', { status: 201, body: { data: { idDispositivo: 'um' } } }, 'ConfigModel.idDispositivo: expected'],
+  ])('a creation answered with %s: the notice says it in Portuguese, the log line keeps the reason', async (_what, fault, reason) => {
+    const s = await open();
+    const { page, server } = s;
+    try {
+      await enterText(page, 'dsDispositivo', 'loja');
+      await pressRight(page);
+      await typeConnection(page, '127.0.0.1', String(server.port));
+      server.control.setFault('dispositivo.post', { ...fault, times: 1 });
+      await takeNotices(page);
+      await pressRight(page);
+      await waitFor(async () => (await notices(page)).length > 0);
+      expect(await takeNotices(page)).toEqual([{ kind: 'ERROR', message: 'Resposta inválida do servidor.' }]);
+      await waitFor(async () => s.host.output().includes('Erro ao salvar configurações'));
+      const line = s.host.output().split('\n').find((l) => l.includes('Erro ao salvar configurações'))!;
+      expect(line).toContain(reason);
+      expect([await topRoute(page), await step(page), storedRows(s.dataDir)]).toEqual(['/config', 1, []]);
     } finally {
       await s.close();
     }

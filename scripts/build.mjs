@@ -17,7 +17,7 @@ const STAMP = join(DIST, 'build.json');
 export const HOST_ENTRY = 'dist/host/vexora-player.mjs';
 
 /** What the build reads: a change in any of these asks for a new build. */
-const INPUTS = ['index.html', 'src', 'assets', 'package.json', 'package-lock.json', 'vite.config.ts', 'scripts/build.mjs'];
+const INPUTS = ['index.html', 'src', 'assets', 'package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts', 'scripts/build.mjs'];
 
 function listFiles(path, out) {
   let st;
@@ -33,10 +33,16 @@ function listFiles(path, out) {
   }
 }
 
-/** A digest of every build input's name and content. */
-export function sourceDigest() {
+/** Every file the build reads (the installed packages aside: package-lock.json stands for them). */
+export function sourceFiles() {
   const files = [];
   for (const p of INPUTS) listFiles(join(ROOT, p), files);
+  return files;
+}
+
+/** A digest of every build input's name and content. */
+export function sourceDigest() {
+  const files = sourceFiles();
   const h = createHash('sha256');
   for (const f of files) {
     h.update(relative(ROOT, f));

@@ -1,27 +1,13 @@
 #!/usr/bin/env node
-// Makes sure Debian's Chromium is installed (the tests and the kiosk need it).
+// Makes sure Debian's Chromium is installed for the kiosk (the tests' programs: ensure-test-tools.mjs).
 //   node scripts/ensure-chromium.mjs                  install when missing
 //   node scripts/ensure-chromium.mjs --if-kiosk ARGS  only when the player would start in kiosk mode
 // Quiet when Chromium is already there.
-import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { findChromium } from '../src/host/find_chromium.mjs';
+import { aptInstall, onPath } from './debian_packages.mjs';
 
 const HOST_ENTRY = 'dist/host/vexora-player.mjs';
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      // not in this one
-    }
-  }
-  return false;
-}
 
 /**
  * `npm start -- ARGS` appends ARGS to the script's last command only, so this
@@ -51,12 +37,6 @@ function wouldStartKiosk(args) {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  if (r.error) throw r.error;
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status})`);
-}
-
 const argv = process.argv.slice(2);
 // The tests drive Debian's chromium; the kiosk takes any Chromium the host would find.
 let found = () => onPath('chromium');
@@ -69,26 +49,4 @@ if (argv[0] === '--if-kiosk') {
   found = () => findChromium() !== null;
 }
 if (found()) process.exit(0);
-
-const isRoot = process.getuid?.() === 0;
-const prefix = isRoot ? [] : onPath('sudo') ? ['sudo'] : null;
-if (!prefix || !onPath('apt-get')) {
-  console.error(
-    'Chromium is missing. Install Debian\'s package as root:\n  apt-get update && apt-get install -y chromium\n' +
-      (onPath('apt-get') ? '(not root, and sudo is not available)' : '(apt-get not found: install Chromium with your system\'s package manager)'),
-  );
-  process.exit(1);
-}
-console.log('Chromium is missing: installing Debian\'s chromium package…');
-try {
-  const [cmd, ...pre] = [...prefix, 'apt-get'];
-  run(cmd, [...pre, 'update']);
-  run(cmd, [...pre, 'install', '-y', 'chromium']);
-} catch (e) {
-  console.error(`Could not install Chromium: ${e.message}`);
-  process.exit(1);
-}
-if (!onPath('chromium')) {
-  console.error('Chromium was installed but is not on PATH (expected /usr/bin/chromium).');
-  process.exit(1);
-}
+aptInstall(['chromium'], ['chromium'], 'Chromium is missing.');

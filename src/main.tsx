@@ -5,6 +5,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppModule } from './app/app_module';
 import { AppWidget } from './app/app_widget';
+import { openLogViewer } from './app/modules/shared/pages/logs/open_log_viewer';
 import { LogUtil } from './app/modules/shared/utils/log_util';
 import { ScreenUtil } from './app/modules/shared/utils/screen_util';
 import { CrashReporter, fromErrorEvent } from './crash_reporter';
@@ -79,6 +80,8 @@ export async function main(): Promise<void> {
   Modular.to.onExit = () => {
     platformNow.app.exit().catch(reportUncaught);
   };
+  // A technician's command on the device asks for the log viewer.
+  platformNow.app.onOpenLogs(() => openLogViewer().catch(reportUncaught));
   // A line per screen shown, so that the log tells where the player went.
   reaction(
     () => Modular.to.top,

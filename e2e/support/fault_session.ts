@@ -3,7 +3,7 @@
 // real host with the active device stored, Chromium on the playback screen
 // with the page clock installed, and readers for the screen, the log and the
 // content folders.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevServer, type DevServer, type Fault, type RouteId } from '../../dev-server/server';
@@ -28,8 +28,8 @@ export interface FaultSession {
   /** The server now up (throws while it is down). */
   readonly server: DevServer;
   host: StartedHost;
-  context: BrowserContext;
-  page: Page;
+  readonly context: BrowserContext;
+  readonly page: Page;
   /** Replaces the content (kept for a restart of the server). */
   setContent(content: Content): void;
   setFault(route: RouteId, fault: Fault): void;
@@ -47,6 +47,12 @@ export interface FaultSession {
   log(): Promise<string>;
   /** Names in a content folder of the documents directory, hidden ones included. */
   files(dir: 'midia_arquivos' | 'htmls'): Promise<string[]>;
+  /**
+   * The power goes: the host killed outright and the page gone with it; then
+   * the box starts again on the same data (the server as it is now), and
+   * "Reproduzir" is chosen as before. `host`, `context` and `page` are the new ones.
+   */
+  powerCut(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -77,8 +83,8 @@ export async function openFaultSession(browser: Browser, opts: FaultSessionOptio
     seed: (dir) => seedTestDevice(dir, port, { nrTempoAtualizacao: opts.intervalMin ?? 1, nrAltura: '1080', nrLargura: '1920' }),
     args: opts.hostArgs,
   });
-  const context = await browser.newContext({ viewport: TV });
-  const page = await context.newPage();
+  const dataDir = host.dataDir;
+  let { context, page } = await newPage(browser);
   const logFile = join(host.dataDir, 'logs', 'vexora.log');
   const session: FaultSession = {
     get server() {
@@ -86,8 +92,12 @@ export async function openFaultSession(browser: Browser, opts: FaultSessionOptio
       return server;
     },
     host,
-    context,
-    page,
+    get context() {
+      return context;
+    },
+    get page() {
+      return page;
+    },
     setContent(c) {
       content = c;
       server?.control.setContent(c);
@@ -116,26 +126,48 @@ export async function openFaultSession(browser: Browser, opts: FaultSessionOptio
     async files(dir) {
       return (await readdir(join(host.documentsDir, dir)).catch(() => [] as string[])).sort();
     },
+    async powerCut() {
+      const killed = new Promise((r) => session.host.process.once('exit', r));
+      session.host.process.kill('SIGKILL');
+      await killed;
+      await context.close().catch(() => undefined);
+      // The first host's data directory is kept: the new host starts on it.
+      session.host = await startHost({ dataDir, args: opts.hostArgs });
+      ({ context, page } = await newPage(browser));
+      await startPlayback(page, session.host);
+    },
     async close() {
       await context.close().catch(() => undefined);
-      await host.stop();
+      await session.host.stop();
+      // A host started again after a power cut does not own the directory.
+      await rm(dataDir, { recursive: true, force: true });
       await server?.close();
     },
   };
   try {
-    await page.addInitScript(RECORDER);
-    await page.clock.install();
-    await page.goto(host.url);
-    await waitForAppReady(page);
-    // The start-up sequence's 3 s, then the stored device (active) opens home.
-    await page.clock.fastForward(3000);
-    await page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 40_000 });
-    await waitUntil('"Reproduzir" focused', async () => (await focusedTestId(page)) === 'home-reproduzir');
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-top="true"] [data-testid="programacao"]');
+    await startPlayback(page, host);
   } catch (e) {
     await session.close();
     throw e;
   }
   return session;
+}
+
+async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: TV });
+  return { context, page: await context.newPage() };
+}
+
+/** The app from its start to the playback screen, by the remote's keys, with the page clock installed. */
+async function startPlayback(page: Page, host: StartedHost): Promise<void> {
+  await page.addInitScript(RECORDER);
+  await page.clock.install();
+  await page.goto(host.url);
+  await waitForAppReady(page);
+  // The start-up sequence's 3 s, then the stored device (active) opens home.
+  await page.clock.fastForward(3000);
+  await page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 40_000 });
+  await waitUntil('"Reproduzir" focused', async () => (await focusedTestId(page)) === 'home-reproduzir');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-top="true"] [data-testid="programacao"]');
 }

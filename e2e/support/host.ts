@@ -2,6 +2,7 @@
 // dist/host/vexora-player.mjs) as a child process on free ports, for
 // end-to-end tests. The player must have been built (npm run build).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +37,8 @@ export interface StartedHost {
   token: string;
   /** The content origin, e.g. http://127.0.0.2:PORT */
   contentOrigin: string;
+  /** What the pages and media are below: the content origin and the launch's secret path, http://127.0.0.2:PORT/SECRET/ */
+  contentBase: string;
   dataDir: string;
   documentsDir: string;
   process: ChildProcess;
@@ -104,6 +107,8 @@ export async function startHost(opts: StartHostOptions = {}): Promise<StartedHos
     port: Number(parsed.port),
     token,
     contentOrigin: lines.content,
+    // Never printed: the host leaves it in the data directory, for its own user only.
+    contentBase: readFileSync(join(dataDir, 'content-base'), 'utf8').trim(),
     dataDir,
     documentsDir: join(dataDir, 'documents'),
     process: child,

@@ -122,6 +122,8 @@ export interface PlaybackOptions {
   media: Media[];
   /** Default: one schedule of the device listing every item, in reverse id order. */
   schedules?: Schedule[];
+  /** The host's data directory (default: a new temporary one). */
+  dataDir?: string;
   /** Quarter turns stored under mode_view. */
   modeView?: number;
   /** Install the page clock (it keeps running at real speed until told otherwise). */
@@ -160,6 +162,7 @@ export async function openPlayback(browser: Browser, opts: PlaybackOptions): Pro
     },
   });
   const host = await startHost({
+    dataDir: opts.dataDir,
     seed: async (dir) => {
       await seedTestDevice(dir, server.port, { nrTempoAtualizacao: 30, nrAltura: '1080', nrLargura: '1920' });
       if (opts.modeView !== undefined) await writeFile(join(dir, 'settings.json'), JSON.stringify({ mode_view: opts.modeView }));

@@ -59,9 +59,25 @@ export async function pressOn(page: Page, testId: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-const SYMBOL_KEYS: Record<string, string> = { '.': 'dot', '-': 'minus', _: 'underscore', ':': 'colon', '/': 'slash', ' ': 'space' };
+const SYMBOL_KEYS: Record<string, string> = {
+  '.': 'dot',
+  '-': 'minus',
+  _: 'underscore',
+  ':': 'colon',
+  '/': 'slash',
+  ' ': 'space',
+  '[': 'lbracket',
+  ']': 'rbracket',
+  ',': 'comma',
+  "'": 'apostrophe',
+  '&': 'ampersand',
+  '(': 'lparen',
+  ')': 'rparen',
+};
+/** The characters of the keyboard's second layer (the accented letters and a few marks). */
+const SECOND_LAYER = new Set([...'áàâãéêíóôõúüç', ',', "'", '&', '(', ')']);
 
-/** Types on the open on-screen keyboard, key by key, using shift for capitals. */
+/** Types on the open on-screen keyboard, key by key, using shift for capitals and the second layer for accents. */
 export async function typeOnKeyboard(page: Page, text: string): Promise<void> {
   for (const ch of text) {
     const lower = ch.toLowerCase();
@@ -70,6 +86,10 @@ export async function typeOnKeyboard(page: Page, text: string): Promise<void> {
       const shiftOn = (await page.getAttribute('[data-testid="keyboard"]', 'data-shift')) === 'on';
       if ((ch !== lower) !== shiftOn) await pressOn(page, 'key-shift');
     }
+    const layer = await page.getAttribute('[data-testid="keyboard"]', 'data-layer');
+    // Digits, space, ". : / [ ]", shift and backspace are on both layers.
+    const wanted = SECOND_LAYER.has(lower) ? 'accents' : /^[a-z]$|^[-_]$/.test(lower) ? 'letters' : layer;
+    if (layer !== null && wanted !== layer) await pressOn(page, 'key-accents');
     await pressOn(page, `key-${SYMBOL_KEYS[ch] ?? lower}`);
   }
 }

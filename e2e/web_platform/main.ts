@@ -3,7 +3,7 @@
 // schema, migrations and repositories) and `window.__web` (files and HTTP).
 import { setPlatform, type Platform, type SqlValue } from '../../src/platform/platform';
 import { createWebSqlitePort } from '../../src/platform/web/sqlite';
-import { createWebFilesPort, documentsPaths } from '../../src/platform/web/files';
+import { createWebFilesPort, documentsPaths, recoverReplacedDirs } from '../../src/platform/web/files';
 import { createWebHttpPort } from '../../src/platform/web/http';
 import { DB } from '../../src/app/database/db';
 import { MidiaRepository } from '../../src/app/modules/shared/repositories/midia_repository';
@@ -92,6 +92,8 @@ const web = {
     web.running.set(key, web.call(port, method, args));
   },
   settled: (key: string) => web.running.get(key),
+  /** What the start does to folder swaps a cut left half-way. */
+  recover: () => outcome(recoverReplacedDirs(paths)),
   /** Every name below the top folder of the documents, hidden ones included, as "folder/name". */
   tree: async () => {
     const out: string[] = [];

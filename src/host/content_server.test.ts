@@ -13,11 +13,12 @@ interface Raw {
   body: Buffer;
 }
 
-/** A request whose path goes out exactly as written (fetch would normalise it). */
-function raw(server: ContentServer, path: string, opts: { method?: string; headers?: Record<string, string> } = {}): Promise<Raw> {
+/** A request whose path goes out exactly as written (fetch would normalise it), below the server's secret path unless told `bare`. */
+function raw(server: ContentServer, path: string, opts: { method?: string; headers?: Record<string, string>; bare?: boolean } = {}): Promise<Raw> {
+  const full = opts.bare ? path : new URL(server.base).pathname + path.slice(1);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: server.host, port: server.port, path, method: opts.method ?? 'GET', headers: opts.headers },
+      { host: server.host, port: server.port, path: full, method: opts.method ?? 'GET', headers: opts.headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -96,9 +97,46 @@ describe('content server', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('lives on 127.0.0.2, another site than the app', () => {
+  it('lives on 127.0.0.2, another site than the app, below a secret path of its own', () => {
     expect(server.host).toBe('127.0.0.2');
     expect(server.origin).toBe(`http://127.0.0.2:${server.port}`);
+    expect(server.base).toMatch(new RegExp(`^http://127\\.0\\.0\\.2:${server.port}/[A-Za-z0-9_-]{32}/$`));
+  });
+
+  it('serves nothing to whoever does not know the secret path, whatever the origin asking', async () => {
+    const secret = new URL(server.base).pathname.slice(1, -1);
+    const guesses = [
+      '/htmls/MIDIA_1.html',
+      '/midia_arquivos/clip.mp4',
+      '/assets/htmls/empty.html',
+      `/${secret.slice(0, -1)}/htmls/MIDIA_1.html`,
+      `/${secret}x/htmls/MIDIA_1.html`,
+      `/${secret.toUpperCase()}/htmls/MIDIA_1.html`,
+      `/${secret}`,
+      `/${secret}/`,
+      `/${encodeURIComponent(secret).replace(/[A-Za-z]/, (c) => `%${c.charCodeAt(0).toString(16)}`)}/htmls/MIDIA_1.html`,
+      `//${secret}/htmls/MIDIA_1.html`,
+    ];
+    for (const path of guesses) {
+      for (const origin of ['null', undefined]) {
+        const r = await raw(server, path, { bare: true, headers: origin ? { origin } : {} });
+        expect([path, r.status]).toEqual([path, 404]);
+        expect(r.body.toString()).toBe('Not found');
+      }
+    }
+    // The same files below the secret path.
+    expect((await raw(server, '/htmls/MIDIA_1.html')).status).toBe(200);
+  });
+
+  it('takes a new secret path at every start', async () => {
+    const other = await startContentServer({ documentsDir: join(dir, 'documents'), assetsDir: join(dir, 'assets'), port: 0 });
+    try {
+      expect(other.base).not.toBe(server.base);
+      expect((await raw(other, '/htmls/MIDIA_1.html')).status).toBe(200);
+      expect((await raw(other, new URL(server.base).pathname + 'htmls/MIDIA_1.html', { bare: true })).status).toBe(404);
+    } finally {
+      await other.close();
+    }
   });
 
   it('serves a page with its type, no-store and the isolation headers', async () => {
@@ -109,6 +147,7 @@ describe('content server', () => {
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.headers['origin-agent-cluster']).toBe('?1');
     expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
     expect(r.headers['set-cookie']).toBeUndefined();
   });
 
@@ -256,7 +295,7 @@ describe('content server closing', () => {
       // Larger than the socket buffers: the server cannot finish writing it while nobody reads.
       await writeFile(join(dir, 'documents', 'midia_arquivos', 'longo.mp4'), Buffer.alloc(32 * 1024 * 1024, 7));
       const s = await startContentServer({ documentsDir: join(dir, 'documents'), assetsDir: dir, port: 0 });
-      const req = request({ host: s.host, port: s.port, path: '/midia_arquivos/longo.mp4' });
+      const req = request({ host: s.host, port: s.port, path: `${new URL(s.base).pathname}midia_arquivos/longo.mp4` });
       const held = new Promise<void>((resolve) =>
         req.on('response', (res) => {
           // A paused video: the first bytes taken, then no more reading.

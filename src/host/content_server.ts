@@ -1,6 +1,10 @@
 // The content origin: downloaded pages and media, and the packaged assets,
 // read-only, on another site than the app (127.0.0.2), so that a page's scripts
 // can reach neither the app nor the RPC and get a renderer of their own.
+// Everything lives below a path that is new at every start and known only to
+// the player: a page elsewhere on this machine (another port, a file, a data:
+// URL) cannot name anything here, so it reads nothing.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import Fastify from 'fastify';
@@ -72,6 +76,11 @@ export interface ContentServerOptions {
 export interface ContentServer {
   /** e.g. http://127.0.0.2:41234 */
   readonly origin: string;
+  /**
+   * What the pages and media are below, with the launch's secret path:
+   * http://127.0.0.2:41234/SECRET/ (never to be logged or printed whole).
+   */
+  readonly base: string;
   readonly host: string;
   readonly port: number;
   close(): Promise<void>;
@@ -91,8 +100,19 @@ async function resolveFile(dirs: Record<ContentRoot, string>, p: ContentPath): P
   }
 }
 
+/** The request path below the secret prefix ("/htmls/..."), or null when it does not start with it. */
+export function belowPrefix(rawUrl: string, prefix: Buffer): string | null {
+  // "/" + secret + "/": compared in constant time, so the answer's timing tells nothing of it.
+  const head = Buffer.from(rawUrl.slice(0, prefix.length), 'utf8');
+  if (head.length !== prefix.length || !timingSafeEqual(head, prefix)) return null;
+  return rawUrl.slice(prefix.length - 1);
+}
+
 export async function startContentServer(opts: ContentServerOptions): Promise<ContentServer> {
   const log = opts.log ?? NO_LOG;
+  // 192 bits, in the letters of a path segment.
+  const secret = randomBytes(24).toString('base64url');
+  const prefix = Buffer.from(`/${secret}/`, 'utf8');
   const dirs: Record<ContentRoot, string> = {
     htmls: join(opts.documentsDir, 'htmls'),
     midia_arquivos: join(opts.documentsDir, 'midia_arquivos'),
@@ -110,8 +130,11 @@ export async function startContentServer(opts: ContentServerOptions): Promise<Co
       reply.header('Origin-Agent-Cluster', '?1');
       // Pages run sandboxed with an origin of their own (opaque, "null"): what they fetch in
       // CORS mode (fonts, data files) is theirs to read; nobody else's origin is let in.
+      // Other opaque origins say "null" too: what keeps them out is the secret path.
       reply.header('Vary', 'Origin');
       if (req.headers.origin === 'null') reply.header('Access-Control-Allow-Origin', 'null');
+      // A page's address holds the secret: it goes to nobody in a Referer.
+      reply.header('Referrer-Policy', 'no-referrer');
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.removeHeader('set-cookie');
       return payload;
@@ -122,7 +145,8 @@ export async function startContentServer(opts: ContentServerOptions): Promise<Co
       method: ['GET', 'HEAD'],
       url: '/*',
       handler: async (req, reply) => {
-        const parsed = parseContentPath(req.raw.url ?? '');
+        const below = belowPrefix(req.raw.url ?? '', prefix);
+        const parsed = below === null ? null : parseContentPath(below);
         const found = parsed && (await resolveFile(dirs, parsed));
         if (!found) return reply.code(404).type('text/plain').send('Not found');
         // Pages are rewritten in place by each refresh; media keep their names, so revalidate.
@@ -170,6 +194,7 @@ export async function startContentServer(opts: ContentServerOptions): Promise<Co
   const origin = `http://${host}:${started.port}`;
   return {
     origin,
+    base: `${origin}/${secret}/`,
     host,
     port: started.port,
     close: () => started.app.close(),

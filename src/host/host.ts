@@ -1,11 +1,12 @@
 // The device host's life: content origin, Node platform, app server and, in
 // kiosk mode, the Chromium window with its watchdog.
-import { accessSync, chmodSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { startContentServer, type ContentServer } from './content_server';
 import { DisplayError, findDisplay, parkX11Pointer, x11ScreenSize, type KioskDisplay } from './display';
+import { takeShowLogsRequest } from './commands/show_logs';
+import { acquireInstanceLock } from './instance_lock';
 import { KioskWatchdog, endLeftoverChromium } from './kiosk';
 import { hostLog, type HostLog } from './log';
 import { findChromium, type HostOptions } from './options';
@@ -16,12 +17,19 @@ export interface RunningHost {
   /** The app's origin, http://127.0.0.1:PORT */
   readonly appOrigin: string;
   readonly contentOrigin: string;
+  /** The content origin with the launch's secret path, below which pages and media are served; never logged or printed. */
+  readonly contentBase: string;
   /** Whether Chromium is run by the host (then no address with a token is ever shown). */
   readonly kiosk: boolean;
   /** Without the kiosk: a new address to open, its launch token good for one page. */
   newLaunchUrl(): string;
   /** Stops everything; resolves when all is closed. */
   shutdown(reason: string): Promise<void>;
+  /**
+   * For an error nothing caught: the kiosk window killed at once (no restart), one log line
+   * written; resolves once the line is on disk (or after a short wait). The caller exits.
+   */
+  abort(line: string): Promise<void>;
   /** Resolves once the host has shut down (app.exit, signal). */
   readonly done: Promise<void>;
   readonly log: HostLog;
@@ -32,8 +40,11 @@ export class HostStartError extends Error {
   override readonly name = 'HostStartError';
 }
 
-/** The app's database file and table, read here only to say at start which device this is. */
-const DATABASE_FILE = join('databases', 'vexora_db.db');
+/**
+ * The content base of this launch, for the player's own user only (the data
+ * directory is theirs alone): whoever can read it can read the documents anyway.
+ */
+export const CONTENT_BASE_FILE = 'content-base';
 
 const REASONS: Record<string, string> = {
   EACCES: 'permission denied',
@@ -83,30 +94,6 @@ function packageVersion(): string {
   return pkg.version;
 }
 
-/** One line about the stored device, read without writing (the app owns the file). */
-export function describeStoredDevice(dataDir: string): { level: 'info' | 'warn'; line: string } {
-  const file = join(dataDir, DATABASE_FILE);
-  let db: Database.Database | null = null;
-  try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'config_model'").get();
-    const row = hasTable
-      ? (db.prepare('SELECT idDispositivo, dsDispositivo, host, port, fgUsesSsl, fgAtivo, idEmpresa FROM config_model LIMIT 1').get() as
-          | { idDispositivo: number | null; dsDispositivo: string; host: string; port: string | null; fgUsesSsl: number; fgAtivo: number | null; idEmpresa: number | null }
-          | undefined)
-      : undefined;
-    if (!row) return { level: 'info', line: 'Device: not set up yet (the setup wizard opens)' };
-    const server = `${row.fgUsesSsl ? 'https' : 'http'}://${row.host}${row.port ? `:${row.port}` : ''}`;
-    const state = row.fgAtivo && row.idEmpresa !== null ? `active, company ${row.idEmpresa}` : 'not active yet';
-    return { level: 'info', line: `Device: id ${row.idDispositivo ?? '-'} ${JSON.stringify(row.dsDispositivo)}, server ${server}, ${state}` };
-  } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_CANTOPEN') return { level: 'info', line: 'Device: not set up yet (the setup wizard opens)' };
-    return { level: 'warn', line: `Device: cannot read the stored configuration: ${(e as Error).message}` };
-  } finally {
-    db?.close();
-  }
-}
-
 async function kioskDisplay(env: NodeJS.ProcessEnv, log: HostLog): Promise<KioskDisplay> {
   const found = findDisplay(env);
   if (found.kind === 'wayland') return found;
@@ -132,6 +119,20 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
   }
   if (chromium) checkChromium(chromium);
   prepareDataDir(options.dataDir);
+  // First of all: a second player on this directory would end the first one's Chromium,
+  // take its ports' place and refresh the same database.
+  let lock: ReturnType<typeof acquireInstanceLock>;
+  try {
+    lock = acquireInstanceLock(options.dataDir);
+  } catch (e) {
+    const reason = reasonOf(e);
+    if (reason) throw new HostStartError(`the data directory ${options.dataDir} is not usable: ${reason}`);
+    throw new HostStartError(`cannot lock the data directory ${options.dataDir}: ${(e as Error).message}`);
+  }
+  if (!lock.ok) {
+    throw new HostStartError(`a player is already running on ${options.dataDir}${lock.pid !== null ? ` (pid ${lock.pid})` : ''}`);
+  }
+  const instance = lock;
 
   // Until the platform's log exists, lines wait here.
   const early: string[] = [];
@@ -156,6 +157,8 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
       await server?.close().catch((e: unknown) => log.error(`App server close failed: ${String(e)}`));
       await content?.close().catch((e: unknown) => log.error(`Content server close failed: ${String(e)}`));
       await platform?.close().catch((e: unknown) => console.error(`Platform close failed: ${String(e)}`));
+      if (content) rmSync(join(options.dataDir, CONTENT_BASE_FILE), { force: true });
+      instance.release();
       resolveDone();
     })();
     return shuttingDown;
@@ -167,6 +170,8 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
     const pidFile = join(options.dataDir, 'chromium.pid');
     // A Chromium that a killed host left would hold the profile and a frozen screen.
     await endLeftoverChromium(pidFile, profileDir, log);
+    // A request of a command that died waiting is not for this run.
+    takeShowLogsRequest(options.dataDir);
 
     const documentsDir = join(options.dataDir, 'documents');
     try {
@@ -179,14 +184,24 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
     try {
       platform = await createNodePlatform({
         dataDir: options.dataDir,
-        contentOrigin: content.origin,
+        contentOrigin: content.base,
         appVersion: packageVersion(),
         crashDsn: options.crashDsn,
-        launch: { serverUrl: options.server, autoplayAfterSec: options.autoplayAfterSec },
+        launch: {
+          serverUrl: options.server,
+          autoplayAfterSec: options.autoplayAfterSec,
+          keepPlayingOfflineHours: options.keepPlayingOfflineHours,
+          refreshJitterPercent: options.refreshJitterPercent,
+        },
         logToStdout: true,
         // Answer the call first, then leave.
         onExit: () => void setTimeout(() => void shutdown('app exit'), 50),
-        onHeartbeat: () => watchdog?.heartbeat(),
+        onHeartbeat: () => {
+          watchdog?.heartbeat();
+          const openLogs = takeShowLogsRequest(options.dataDir);
+          if (openLogs) log.info('Log viewer asked for (vexora-player show-logs)');
+          return { openLogs };
+        },
         onKeepScreenOn: (on) => {
           if (on !== screenOn) log.info(`Screen kept on: ${on ? 'yes' : 'no'}`);
           screenOn = on;
@@ -198,6 +213,10 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
       throw e;
     }
     for (const line of early.splice(0)) void platform.log.append(line);
+    const nodePlatform = platform;
+    const baseFile = join(options.dataDir, CONTENT_BASE_FILE);
+    writeFileSync(baseFile, `${content.base}\n`, { mode: 0o600 });
+    chmodSync(baseFile, 0o600);
 
     let pointerWarned = false;
     const onAppConnected = () => {
@@ -207,8 +226,9 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
         pointerWarned ||= failed !== null;
       });
     };
+    const onAppPresence = (connected: boolean) => (connected ? watchdog?.appConnected() : watchdog?.appDisconnected());
     try {
-      server = await startAppServer({ platform, port: options.port, appDir: paths.appDir, assetsDir: paths.assetsDir, log, onAppConnected });
+      server = await startAppServer({ platform, port: options.port, appDir: paths.appDir, assetsDir: paths.assetsDir, log, onAppConnected, onAppPresence, kiosk: chromium !== null });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
         throw new HostStartError(`port ${options.port} on 127.0.0.1 is in use (another player running?); choose another with --port`);
@@ -219,16 +239,18 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
     const newLaunchUrl = () => `${app.origin}/#token=${app.issueLaunchToken()}`;
 
     log.info(`Host started: version ${packageVersion()}, app ${app.origin}, content ${content.origin}, data ${options.dataDir}, kiosk ${chromium ? 'on' : 'off'}`);
-    const device = describeStoredDevice(options.dataDir);
-    log[device.level](device.line);
+    if (options.settingsNote) log.info(options.settingsNote);
     if (chromium && display) {
       watchdog = new KioskWatchdog({
         chromium,
-        // Each window gets its own token; the pages of windows before it are done.
+        // Each window gets its own token; the pages of windows before it are done, and so is
+        // every socket they (or anyone else) opened.
         launchUrl: () => {
           app.endSessions();
+          app.dropConnections();
           return newLaunchUrl();
         },
+        launchPage: join(options.dataDir, 'launch.html'),
         profileDir,
         pidFile,
         display,
@@ -236,7 +258,12 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
       });
       watchdog.start();
     }
-    return { appOrigin: app.origin, contentOrigin: content.origin, kiosk: chromium !== null, newLaunchUrl, shutdown, done, log };
+    const abort = async (line: string): Promise<void> => {
+      watchdog?.abort();
+      const written = nodePlatform.log.append(`ERROR ${line}`).catch(() => undefined);
+      await Promise.race([written, new Promise((r) => setTimeout(r, 2000).unref())]);
+    };
+    return { appOrigin: app.origin, contentOrigin: content.origin, contentBase: content.base, kiosk: chromium !== null, newLaunchUrl, shutdown, abort, done, log };
   } catch (e) {
     const failure = e instanceof DisplayError ? new HostStartError(e.message) : e;
     // The reason goes to the log too, when there is one, before it closes.

@@ -4,10 +4,19 @@ import { chmodSync, existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KioskDisplay } from './display';
-import { KioskWatchdog, endLeftoverChromium, kioskArgs, prepareProfile, spawnChromium, type ChildLike } from './kiosk';
+import { lstatSync, readdirSync, readlinkSync, statSync, symlinkSync } from 'node:fs';
+import { KioskWatchdog, SINGLETON_FILES, endLeftoverChromium, kioskArgs, prepareProfile, redactToken, spawnChromium, type ChildLike } from './kiosk';
 import type { HostLog } from './log';
 
 const WAYLAND: KioskDisplay = { kind: 'wayland', name: 'wayland-0' };
+
+describe('redactToken', () => {
+  // Launch tokens are 32 random bytes in base64url: "-" and "_" anywhere, first and last included.
+  it.each(['Zk3-_q9XbWm2vN8pL4tR7yC1dF6hJ0sA5eG-uI_oK2c', '-4aB_cD-eF_gH', '_x', 'abc-', 'q_', '--__--'])('takes the whole of %s out of a line', (token) => {
+    const line = `[1220/101112.345:ERROR:page.cc(12)] at http://127.0.0.1:7300/#token=${token} (again: token=${token}&x=1)`;
+    expect(redactToken(line)).toBe('[1220/101112.345:ERROR:page.cc(12)] at http://127.0.0.1:7300/#token=… (again: token=…&x=1)');
+  });
+});
 
 describe('kioskArgs', () => {
   const base = { url: 'http://127.0.0.1:7300/#token=abc', profileDir: '/data/chromium-profile', isRoot: false };
@@ -69,6 +78,17 @@ describe('prepareProfile', () => {
     }
     prepareProfile(dir);
     expect(prefs()).toEqual(after);
+  });
+
+  it("removes the browser's singleton links, whatever they name, and leaves the rest of the profile", () => {
+    mkdirSync(join(dir, 'Default'));
+    writeFileSync(join(dir, 'Default', 'History'), 'x');
+    symlinkSync('outra-caixa-4242', join(dir, 'SingletonLock'));
+    symlinkSync('/tmp/gone/SingletonSocket', join(dir, 'SingletonSocket'));
+    writeFileSync(join(dir, 'SingletonCookie'), '1');
+    prepareProfile(dir);
+    for (const f of SINGLETON_FILES) expect(() => lstatSync(join(dir, f)), f).toThrow();
+    expect(readFileSync(join(dir, 'Default', 'History'), 'utf8')).toBe('x');
   });
 });
 
@@ -148,6 +168,67 @@ describe('KioskWatchdog', () => {
     const prefs = JSON.parse(readFileSync(join(dir, 'chromium-profile', 'Default', 'Preferences'), 'utf8'));
     expect([prefs.profile.exited_cleanly, prefs.translate.enabled]).toEqual([true, false]);
     expect(readFileSync(join(dir, 'chromium.pid'), 'utf8')).toBe('1001\n');
+  });
+
+  it('with a launch page, keeps the address off the command line: a file only this user reads, gone once the app is connected', () => {
+    const page = join(dir, 'launch.html');
+    const w = new KioskWatchdog({
+      chromium: '/usr/bin/chromium',
+      launchUrl: () => 'http://127.0.0.1:7300/#token=segredo1',
+      launchPage: page,
+      profileDir: join(dir, 'chromium-profile'),
+      display: WAYLAND,
+      spawn: (command, args, onStderr) => {
+        spawned.push({ command, args, onStderr });
+        const c = new FakeChild(1);
+        children.push(c);
+        return c;
+      },
+    });
+    w.start();
+    expect(spawned[0]!.args.join(' ')).not.toContain('segredo1');
+    expect(spawned[0]!.args.at(-1)).toBe(`file://${page}`);
+    expect(statSync(page).mode & 0o777).toBe(0o600);
+    expect(readFileSync(page, 'utf8')).toContain('location.replace("http://127.0.0.1:7300/#token=segredo1")');
+    w.appConnected();
+    expect(existsSync(page)).toBe(false);
+    void w.stop();
+  });
+
+  it('restarts a window whose app lost its socket and did not come back in 5 s; a quick reconnect or an earlier window does not count', async () => {
+    const w = make();
+    w.start();
+    // A socket of the window before closing late: this window's app has not connected yet.
+    w.appDisconnected();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(children[0]!.signals).toEqual([]);
+    w.appConnected();
+    // A reload: back within the 5 s.
+    w.appDisconnected();
+    await vi.advanceTimersByTimeAsync(4000);
+    w.appConnected();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(children[0]!.signals).toEqual([]);
+    // The renderer gone.
+    w.appDisconnected();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(children[0]!.signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(children[0]!.signals[0]).toBe('SIGTERM');
+    expect(lines).toContain('WARN Kiosk: the app has been disconnected for 5 s; restarting Chromium');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(spawned).toHaveLength(2);
+    await w.stop();
+  });
+
+  it('on abort, kills the window at once and starts no other', async () => {
+    const w = make();
+    w.start();
+    w.abort();
+    expect(new Set(children[0]!.signals)).toEqual(new Set(['SIGKILL']));
+    expect(existsSync(join(dir, 'chromium.pid'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(spawned).toHaveLength(1);
   });
 
   it('opens each new window with a fresh address, and never logs one', async () => {
@@ -336,6 +417,54 @@ describe('Chromium processes (real ones)', () => {
     await w.stop();
     await waitUntil(() => !alive(helper));
     expect(alive(browser)).toBe(false);
+  });
+
+  it("hands Chromium none of the host's inherited descriptors, and kills it when the host is killed outright", async () => {
+    // A host (its own process) that inherited a socket, as cage hands its client a pipe: cage learns
+    // that its client ended when that hangs up, so nothing else may keep it open.
+    const browser = join(dir, 'chromium');
+    writeFileSync(browser, '#!/bin/sh\nexec sleep 600\n');
+    chmodSync(browser, 0o755);
+    const script = `import { readlinkSync } from 'node:fs';
+import { inheritableFds, spawnChromium } from ${JSON.stringify(new URL('./kiosk.ts', import.meta.url).pathname)};
+const inherited = inheritableFds().map((fd) => readlinkSync('/proc/self/fd/' + fd));
+const c = spawnChromium(process.argv[1], [], () => undefined);
+process.stdout.write(JSON.stringify({ pid: c.pid, inherited }) + '\\n');
+setInterval(() => undefined, 1000);`;
+    // Through a shell, as cage execs its client: the socket lands on fd 40 without close-on-exec.
+    const host = spawn('bash', ['-c', 'exec "$0" --import tsx --input-type=module -e "$1" "$2" 40>&3 3>&-', process.execPath, script, browser], {
+      stdio: ['ignore', 'pipe', 'inherit', 'pipe'],
+    });
+    const watched = host.stdio[3] as NodeJS.ReadableStream;
+    let hungUp = false;
+    watched.on('end', () => (hungUp = true));
+    watched.on('close', () => (hungUp = true));
+    watched.resume();
+    const { pid, inherited } = await new Promise<{ pid: number; inherited: string[] }>((resolve) => {
+      (host.stdout as NodeJS.ReadableStream).once('data', (d: Buffer) => resolve(JSON.parse(d.toString()) as { pid: number; inherited: string[] }));
+    });
+    try {
+      expect(inherited.filter((l) => l.startsWith('socket:'))).toHaveLength(1);
+      const held = () => {
+        try {
+          return readdirSync(`/proc/${pid}/fd`).map((fd) => readlinkSync(`/proc/${pid}/fd/${fd}`));
+        } catch {
+          return [];
+        }
+      };
+      // Past the exec of the stand-in (setpriv first, then the script, then sleep).
+      await waitUntil(() => readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep'));
+      expect(held().filter((l) => inherited.includes(l))).toEqual([]);
+      host.kill('SIGKILL');
+      await waitUntil(() => !alive(pid), 5000);
+      await waitUntil(() => hungUp, 5000);
+    } finally {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
   });
 
   it('ends a Chromium left on our profile by a killed host, and nothing else', async () => {

@@ -2,10 +2,13 @@
 // unexpected exit or a silent app (no heartbeat) brings a fresh window, with
 // back-off so that a browser that cannot start does not spin. Chromium runs in
 // a process group of its own, and every end of it ends the whole group, so no
-// renderer outlives its browser.
-import { spawn as spawnChild } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// renderer outlives its browser; it also dies with the host, however the host
+// ends, and holds none of the host's inherited descriptors (cage watches one
+// to learn that its client ended).
+import { spawn as spawnChild, type StdioOptions } from 'node:child_process';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { KioskDisplay } from './display';
 import { NO_LOG, RateLimit, type HostLog } from './log';
 
@@ -15,6 +18,10 @@ export const BACKOFF_MAX_MS = 60_000;
 export const BACKOFF_RESET_AFTER_MS = 5 * 60_000;
 /** The app beats every 5 s; this much silence means a hung renderer. */
 export const HEARTBEAT_TIMEOUT_MS = 60_000;
+/** A page that lost its RPC socket (a reload, a host hiccup) is back well within this; past it, the renderer is gone. */
+export const APP_RECONNECT_MS = 5000;
+/** The app's background, which the window shows before the page has painted anything. */
+export const BACKGROUND_RGB = '0d1b2a';
 /** Time between SIGTERM and SIGKILL when stopping Chromium. */
 export const KILL_GRACE_MS = 5000;
 /** Chromium's stderr lines let into the log per minute. */
@@ -49,6 +56,10 @@ export function kioskArgs(o: KioskArgsOptions): string[] {
     '--overscroll-history-navigation=0',
     '--check-for-update-interval=31536000',
     '--disable-session-crashed-bubble',
+    // The first frames, before any page has painted, in the app's colour rather than white.
+    `--default-background-color=${BACKGROUND_RGB}ff`,
+    // Crash dumps are never sent anywhere: none are written to fill the disk.
+    '--disable-breakpad',
   ];
   if (o.display.kind === 'wayland') {
     // A client of the compositor (cage): a Chromium restart leaves the session up.
@@ -97,6 +108,31 @@ export function prepareProfile(profileDir: string): void {
   const tmp = `${file}.vexora-tmp`;
   writeFileSync(tmp, JSON.stringify(prefs));
   renameSync(tmp, file);
+  // The host holds the data directory's lock, so no other browser uses this profile: a lock
+  // left by a killed or cleanly ended Chromium (naming another host name when the box was
+  // renamed or its card copied) would only bring Chromium's "profile in use" dialog.
+  for (const name of SINGLETON_FILES) rmSync(join(profileDir, name), { force: true });
+  // Older dumps of an earlier Chromium, should any be there.
+  rmSync(join(profileDir, 'Crash Reports'), { recursive: true, force: true });
+}
+
+export const SINGLETON_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'] as const;
+
+/**
+ * The page Chromium opens first, readable by the player's user only: it moves on to the app's
+ * address with the launch token, which therefore never shows on a command line.
+ */
+export function writeLaunchPage(file: string, url: string): string {
+  const html =
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+    `<style>html,body{margin:0;height:100%;background:#${BACKGROUND_RGB};cursor:none}</style>` +
+    // Replaced, not followed: no history entry to come back to.
+    `<script>location.replace(${JSON.stringify(url).replace(/</g, '\\u003c')})</script></head><body></body></html>`;
+  const tmp = `${file}.vexora-tmp`;
+  rmSync(tmp, { force: true });
+  writeFileSync(tmp, html, { mode: 0o600, flag: 'wx' });
+  renameSync(tmp, file);
+  return pathToFileURL(file).href;
 }
 
 /** Launch URLs carry the token: never let one into the log. */
@@ -115,9 +151,73 @@ export interface ChildLike {
 
 export type Spawner = (command: string, args: string[], onStderr: (line: string) => void) => ChildLike;
 
-/** Starts Chromium as the leader of a new process group, its stderr read line by line. */
+/** util-linux's setpriv, which gives Chromium a parent-death signal before it execs it; null when missing. */
+function findSetpriv(env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of ['/usr/bin', '/bin', ...(env.PATH ?? '').split(delimiter)]) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, 'setpriv'), constants.X_OK);
+      return join(dir, 'setpriv');
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+let setpriv: string | null | undefined;
+
+const O_CLOEXEC = 0o2000000;
+
+/** This process's descriptors above stderr that an exec would hand on (inherited ones: cage's pipe). */
+export function inheritableFds(): number[] {
+  const out: number[] = [];
+  let fds: string[];
+  try {
+    fds = readdirSync('/proc/self/fd');
+  } catch {
+    return out;
+  }
+  for (const name of fds) {
+    const fd = Number(name);
+    if (!(fd > 2)) continue;
+    try {
+      const flags = /^flags:\s+([0-7]+)/m.exec(readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8'));
+      if (flags && (parseInt(flags[1]!, 8) & O_CLOEXEC) === 0) out.push(fd);
+    } catch {
+      // closed meanwhile (the listing's own descriptor among them)
+    }
+  }
+  return out.sort((a, b) => a - b);
+}
+
+/**
+ * The child's descriptors: stdin and stdout nowhere, stderr piped, and every inheritable one
+ * replaced by /dev/null (Node closes none of them itself; 'ignore' leaves those above 2 open).
+ */
+function childStdio(devNull: number): StdioOptions {
+  const stdio: StdioOptions = ['ignore', 'ignore', 'pipe'];
+  for (const fd of inheritableFds()) {
+    while (stdio.length < fd) stdio.push('ignore');
+    stdio[fd] = devNull;
+  }
+  return stdio;
+}
+
+/**
+ * Starts Chromium as the leader of a new process group, its stderr read line by line. Through
+ * setpriv it gets SIGKILL when the host dies (killed outright, out of memory), so that no window
+ * outlives the host: its helpers end with their browser.
+ */
 export const spawnChromium: Spawner = (command, args, onStderr) => {
-  const child = spawnChild(command, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  if (setpriv === undefined) setpriv = findSetpriv();
+  const devNull = openSync('/dev/null', 'r+');
+  const [file, argv] = setpriv ? [setpriv, ['--pdeathsig', 'SIGKILL', '--', command, ...args]] : [command, args];
+  let child;
+  try {
+    child = spawnChild(file, argv, { detached: true, stdio: childStdio(devNull) });
+  } finally {
+    closeSync(devNull);
+  }
   let buf = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
@@ -170,6 +270,11 @@ export interface KioskOptions {
   chromium: string;
   /** The address to open; asked anew for each launch (each carries a fresh launch token). */
   launchUrl: () => string;
+  /**
+   * Where the first page goes, a file only the player's user reads: the address (and its token)
+   * stays off Chromium's command line. Without it, the address itself is opened.
+   */
+  launchPage?: string;
   profileDir: string;
   display: KioskDisplay;
   /** Holds the running Chromium's pid, so that a host killed outright lets the next one end it. */
@@ -185,6 +290,9 @@ export class KioskWatchdog {
   private backoffMs = BACKOFF_MIN_MS;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the app of this window has connected: until then a lost socket is an earlier window's. */
+  private appSeen = false;
   private stopping = false;
   private exited: Promise<void> = Promise.resolve();
   private readonly spawn: Spawner;
@@ -213,12 +321,48 @@ export class KioskWatchdog {
     return this.child !== null;
   }
 
+  /** The window's app holds an RPC socket (again). */
+  appConnected(): void {
+    this.appSeen = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.removeLaunchPage();
+  }
+
+  /**
+   * No app holds an RPC socket any more. A renderer killed (the out-of-memory killer's usual
+   * victim) leaves Chromium's error page on screen: not waited out for the heartbeat's minute.
+   */
+  appDisconnected(): void {
+    if (!this.child || !this.appSeen || this.reconnectTimer) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      const child = this.child;
+      if (!child) return;
+      this.log.warn(`Kiosk: the app has been disconnected for ${APP_RECONNECT_MS / 1000} s; restarting Chromium`);
+      void this.end(child);
+    }, APP_RECONNECT_MS);
+  }
+
+  /**
+   * For a host that cannot go on (an uncaught error): no restart, and the window killed at once,
+   * its pid file gone. Synchronous, so that nothing else has to run first.
+   */
+  abort(): void {
+    this.stopping = true;
+    this.clearTimers();
+    this.child?.kill('SIGKILL');
+    this.removePid(this.child?.pid);
+    this.removeLaunchPage();
+  }
+
   /** Ends Chromium (SIGTERM, then SIGKILL after a grace period) and restarts nothing. */
   async stop(): Promise<void> {
     this.stopping = true;
     this.clearTimers();
     const child = this.child;
     if (child) await this.end(child);
+    this.removeLaunchPage();
   }
 
   /** Ends one Chromium's group; resolves once its browser process has exited. */
@@ -241,8 +385,21 @@ export class KioskWatchdog {
     } catch (e) {
       this.log.warn(`Kiosk: cannot prepare the profile: ${(e as Error).message}`);
     }
+    this.appSeen = false;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    let url = this.opts.launchUrl();
+    if (this.opts.launchPage) {
+      try {
+        url = writeLaunchPage(this.opts.launchPage, url);
+      } catch (e) {
+        // Never the address itself on the command line: this window fails, the next one tries again.
+        this.log.error(`Kiosk: cannot write the launch page ${this.opts.launchPage}: ${(e as Error).message}`);
+        url = 'about:blank';
+      }
+    }
     const args = kioskArgs({
-      url: this.opts.launchUrl(),
+      url,
       profileDir: this.opts.profileDir,
       isRoot: this.opts.isRoot ?? process.getuid?.() === 0,
       display: this.opts.display,
@@ -261,9 +418,11 @@ export class KioskWatchdog {
       // Helpers that outlived their browser (a hung renderer, a zygote) go with it.
       child.kill('SIGKILL');
       if (this.child === child) this.child = null;
-      this.removePid();
+      this.removePid(child.pid);
       if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+      if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
       this.heartbeatTimer = null;
+      this.reconnectTimer = null;
       resolveExit();
       if (!this.stopping) this.scheduleRestart(code, signal, error);
     });
@@ -313,15 +472,28 @@ export class KioskWatchdog {
     }
   }
 
-  private removePid(): void {
-    if (this.opts.pidFile) rmSync(this.opts.pidFile, { force: true });
+  /** Only while it names our own Chromium: another player's file is not ours to remove. */
+  private removePid(pid: number | undefined): void {
+    if (!this.opts.pidFile || pid === undefined) return;
+    try {
+      if (Number(readFileSync(this.opts.pidFile, 'utf8').trim()) !== pid) return;
+    } catch {
+      return;
+    }
+    rmSync(this.opts.pidFile, { force: true });
+  }
+
+  private removeLaunchPage(): void {
+    if (this.opts.launchPage) rmSync(this.opts.launchPage, { force: true });
   }
 
   private clearTimers(): void {
     if (this.restartTimer) clearTimeout(this.restartTimer);
     if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.restartTimer = null;
     this.heartbeatTimer = null;
+    this.reconnectTimer = null;
   }
 }
 

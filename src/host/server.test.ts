@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { HttpTransportError } from '../platform/platform';
-import { RPC_CALL_TIMEOUT_MS, RPC_CLOSE_PROTOCOL, RPC_CLOSE_UNAUTHORIZED, RPC_MAX_MESSAGE_BYTES } from '../platform/rpc_protocol';
+import { RPC_CALL_TIMEOUT_MS, RPC_CLOSE_PROTOCOL, RPC_CLOSE_UNAUTHORIZED, RPC_MAX_MESSAGE_BYTES, RpcMessageTooLargeError, messageFrames, utf8Length } from '../platform/rpc_protocol';
 import { RpcClient, RpcTimeoutError, RpcUnauthorizedError, type SocketLike } from '../platform/browser/rpc_client';
 import { startAppServer, tokenMatches, type AppServer } from './server';
 
@@ -29,7 +29,8 @@ beforeAll(async () => {
   platform = await createNodePlatform({ dataDir: join(dir, 'data'), contentOrigin: 'http://127.0.0.2:1', logToStdout: false, appVersion: '9.8.7' });
   server = await startAppServer({ platform, port: 0, appDir, assetsDir });
   // Answers after a second: a call that is still in flight when the socket drops.
-  slow = createServer((_req, res) => setTimeout(() => res.end('late'), 1000));
+  // `/hang` never answers, so that only the client's own time-out can end the request.
+  slow = createServer((req, res) => void (req.url !== '/hang' && setTimeout(() => res.end('late'), 1000)));
   await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
   slowPort = (slow.address() as { port: number }).port;
   const gone = createServer();
@@ -160,6 +161,44 @@ describe('the hello', () => {
     }
   });
 
+  it('in the kiosk, tells a spent token from a guess, says whether any page is connected, and drops every socket on demand', async () => {
+    const lines: string[] = [];
+    const presence: boolean[] = [];
+    const own = await startAppServer({
+      platform,
+      port: 0,
+      appDir: join(dir, 'app'),
+      assetsDir: join(dir, 'assets'),
+      kiosk: true,
+      onAppPresence: (c) => presence.push(c),
+      log: { info: (l) => lines.push(`INFO ${l}`), warn: (l) => lines.push(`WARN ${l}`), error: (l) => lines.push(`ERROR ${l}`) },
+    });
+    try {
+      const token = own.issueLaunchToken();
+      // Someone read the token first.
+      const thief = await hello({ token }, own);
+      expect(thief.session).toBeDefined();
+      // The kiosk's own page, late.
+      expect((await hello({ token }, own)).closed).toBe(RPC_CLOSE_UNAUTHORIZED);
+      expect((await hello({ token: 'x'.repeat(43) }, own)).closed).toBe(RPC_CLOSE_UNAUTHORIZED);
+      expect(lines.slice(1)).toEqual([
+        'ERROR RPC: the kiosk page was refused: its launch token had been used by another connection (possible theft of the launch credential)',
+        'WARN RPC: connection refused (launch token wrong or used)',
+      ]);
+      const second = await hello({ session: thief.session }, own);
+      expect(presence).toEqual([true, true]);
+      const codes = [closed(thief.ws), closed(second.ws)];
+      // A relaunch: every socket goes, the sessions with them.
+      own.endSessions();
+      own.dropConnections();
+      await Promise.all(codes);
+      await vi.waitFor(() => expect(presence).toEqual([true, true, false]));
+      expect((await hello({ session: thief.session }, own)).closed).toBe(RPC_CLOSE_UNAUTHORIZED);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('voids an unused token when a new one is issued, and every secret on endSessions', async () => {
     const old = server.issueLaunchToken();
     const fresh = server.issueLaunchToken();
@@ -206,7 +245,7 @@ describe('calls', () => {
       versionName: '9.8.7',
       documentsDir: await platform.files.documentsDir(),
       crashDsn: null,
-      launchOptions: { serverUrl: null, autoplayAfterSec: null },
+      launchOptions: { serverUrl: null, autoplayAfterSec: null, keepPlayingOfflineHours: null, refreshJitterPercent: 0 },
     });
     ws!.close();
   });
@@ -276,7 +315,7 @@ describe('RpcClient against the host', () => {
   });
 
   it.each([
-    ['timeout', () => ({ method: 'GET', url: `http://127.0.0.1:${slowPort}/`, receiveTimeoutMs: 100 })],
+    ['timeout', () => ({ method: 'GET', url: `http://127.0.0.1:${slowPort}/hang`, receiveTimeoutMs: 100 })],
     ['connect', () => ({ method: 'GET', url: `http://127.0.0.1:${closedPort}/`, connectTimeoutMs: 2000 })],
   ])('rebuilds a transport error of kind %s', async (kind, req) => {
     const c = client();
@@ -323,7 +362,7 @@ describe('RpcClient against the host', () => {
         onerror: null,
         send(data: string) {
           if ((JSON.parse(data) as { type?: string }).type === 'hello') {
-            const launch = { kind: 'linux', versionName: '1', documentsDir: '/d', crashDsn: null, launchOptions: { serverUrl: null, autoplayAfterSec: null } };
+            const launch = { kind: 'linux', versionName: '1', documentsDir: '/d', crashDsn: null, launchOptions: { serverUrl: null, autoplayAfterSec: null, keepPlayingOfflineHours: null, refreshJitterPercent: 0 } };
             queueMicrotask(() => s.onmessage?.({ data: JSON.stringify({ type: 'ready', session: 'x'.repeat(43), launch }) }));
           }
         },
@@ -359,7 +398,76 @@ describe('RpcClient against the host', () => {
     await expect(c.connect()).rejects.toBeInstanceOf(RpcUnauthorizedError);
     await expect(c.call('settings', 'getInt', ['nothing'])).rejects.toBeInstanceOf(RpcUnauthorizedError);
   });
+
+  describe('messages past the frame limit', () => {
+    it('sends a batch of a million statements in parts and runs it as one transaction; a list result comes back in parts', async () => {
+      const c = client();
+      let reconnects = 0;
+      c.onConnected(() => reconnects++);
+      await c.connect();
+      reconnects = 0;
+      const db = (await c.call('sqlite', 'open', ['rpc_parts.db'])) as { name: string };
+      await c.call('sqlite', 'execute', [db, 'CREATE TABLE item (id INTEGER PRIMARY KEY, ds TEXT NOT NULL)']);
+      const statements = Array.from({ length: 1_000_000 }, (_, i) => ({ sql: 'INSERT INTO item (id, ds) VALUES (?, ?)', params: [i + 1, `item ${i + 1}`] }));
+      // Far more than one frame takes.
+      expect(JSON.stringify(statements).length).toBeGreaterThan(2 * RPC_MAX_MESSAGE_BYTES);
+      const results = (await c.call('sqlite', 'batch', [db, statements])) as { changes: number }[];
+      expect(results).toHaveLength(1_000_000);
+      expect(await c.call('sqlite', 'query', [db, 'SELECT count(*) AS n, min(id) AS lo, max(id) AS hi FROM item'])).toEqual([{ n: 1_000_000, lo: 1, hi: 1_000_000 }]);
+      // All or nothing still: a failure in the last part leaves none of the first.
+      const failing = [...statements.map((st) => ({ ...st, params: [(st.params[0] as number) + 1_000_000, st.params[1]] })), { sql: 'INSERT INTO item (id, ds) VALUES (1, NULL)' }];
+      await expect(c.call('sqlite', 'batch', [db, failing])).rejects.toThrow(/NOT NULL|UNIQUE/);
+      expect(await c.call('sqlite', 'query', [db, 'SELECT count(*) AS n FROM item'])).toEqual([{ n: 1_000_000 }]);
+      // Over 32 MiB of rows back.
+      const rows = (await c.call('sqlite', 'query', [db, "SELECT id, ds || printf('%.40c', 'x') AS ds FROM item ORDER BY id"])) as { id: number }[];
+      expect(rows).toHaveLength(1_000_000);
+      expect(rows[999_999]).toMatchObject({ id: 1_000_000 });
+      expect(reconnects).toBe(0);
+      expect(c.connected).toBe(true);
+      c.close();
+    }, 120_000);
+
+    it.each([
+      ['a page text', (c: RpcClient) => c.call('files', 'writeText', ['/nowhere/MIDIA_1.html', 'x'.repeat(RPC_MAX_MESSAGE_BYTES + 1)])],
+      ['one file of a list', (c: RpcClient) => c.call('files', 'writeTexts', [[{ path: '/nowhere/a.html', content: 'a' }, { path: '/nowhere/b.html', content: 'ç'.repeat(RPC_MAX_MESSAGE_BYTES / 2 + 1) }]])],
+      ['a value of the answer', async (c: RpcClient) => {
+        const db = (await c.call('sqlite', 'open', ['rpc_big_value.db'])) as { name: string };
+        return c.call('sqlite', 'query', [db, `SELECT printf('%.*c', ${RPC_MAX_MESSAGE_BYTES}, 'x') AS big`]);
+      }],
+    ])('fails a call by itself when %s alone is over the limit: the socket stays open and the next call works', async (_n, tooBig) => {
+      const c = client();
+      let reconnects = 0;
+      c.onConnected(() => reconnects++);
+      await c.connect();
+      reconnects = 0;
+      const other = c.call('settings', 'getInt', ['nothing']);
+      const err = (await tooBig(c).catch((e: unknown) => e)) as Error;
+      expect(err).toBeInstanceOf(RpcMessageTooLargeError);
+      expect(err.message).toMatch(/: a message of 32\.0 MiB does not fit in one RPC frame of 32 MiB/);
+      expect(await other).toBeNull();
+      expect(await c.call('settings', 'getInt', ['nothing'])).toBeNull();
+      expect(reconnects).toBe(0);
+      expect(c.connected).toBe(true);
+      c.close();
+    }, 60_000);
+
+    it('frames: one frame when it fits, parts of whole elements each within the limit otherwise', () => {
+      const limit = 1000;
+      const list = Array.from({ length: 100 }, (_, i) => `elemento ${i} ç`);
+      const frame = (slice: unknown[], more: boolean) => (more ? { id: 1, args: [slice], more: true } : { id: 1, args: [slice] });
+      expect(messageFrames('{"small":1}', list, frame, limit, 't')).toEqual(['{"small":1}']);
+      const frames = messageFrames(JSON.stringify(frame(list, false)), list, frame, limit, 't');
+      expect(frames.length).toBeGreaterThan(1);
+      for (const f of frames) expect(Buffer.byteLength(f)).toBeLessThanOrEqual(limit);
+      const parsed = frames.map((f) => JSON.parse(f) as { args: string[][]; more?: true });
+      expect(parsed.flatMap((p) => p.args[0])).toEqual(list);
+      expect(parsed.map((p) => p.more ?? false)).toEqual([...frames.slice(1).map(() => true), false]);
+      expect(() => messageFrames(JSON.stringify({ v: 'x'.repeat(limit) }), null, frame, limit, 't')).toThrow(RpcMessageTooLargeError);
+      for (const s of ['ascii', 'ç', '€', '😀', 'a\ud800b']) expect([s, utf8Length(s)]).toEqual([s, Buffer.byteLength(s)]);
+    });
+  });
 });
+
 
 describe('the app server', () => {
   it.each([

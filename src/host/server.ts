@@ -15,9 +15,11 @@ import {
   RPC_CLOSE_UNAUTHORIZED,
   RPC_HELLO_TIMEOUT_MS,
   RPC_MAX_MESSAGE_BYTES,
+  RPC_PART_ARGS,
   RPC_PATH,
   errorToData,
   isRpcMethod,
+  messageFrames,
   parseCall,
   parseHello,
   type RpcCall,
@@ -40,6 +42,13 @@ export interface AppServerOptions {
   log?: HostLog;
   /** A page has said hello with a launch token (a page load of a new window or tab). */
   onAppConnected?: () => void;
+  /** Whether any page holds an admitted RPC socket, told on each change and on each hello. */
+  onAppPresence?: (connected: boolean) => void;
+  /**
+   * Every launch token goes to the host's own Chromium: a hello with one already spent is its
+   * page coming after someone who read the token first.
+   */
+  kiosk?: boolean;
 }
 
 export interface AppServer {
@@ -71,10 +80,17 @@ const newSecret = () => randomBytes(32).toString('base64url');
 export class RpcAccess {
   private launchToken: string | null = null;
   private readonly sessions = new Set<string>();
+  /** The last tokens spent, to tell a late rightful page from a guess. */
+  private readonly spent: string[] = [];
 
   issueLaunchToken(): string {
     this.launchToken = newSecret();
     return this.launchToken;
+  }
+
+  /** Whether a refused hello carried a launch token that was good once and spent by an earlier hello. */
+  wasSpent(hello: RpcHello): boolean {
+    return 'token' in hello && this.spent.some((t) => tokenMatches(t, hello.token));
   }
 
   endSessions(): void {
@@ -85,6 +101,8 @@ export class RpcAccess {
   admit(hello: RpcHello): string | null {
     if ('token' in hello) {
       if (this.launchToken === null || !tokenMatches(this.launchToken, hello.token)) return null;
+      this.spent.push(this.launchToken);
+      if (this.spent.length > 4) this.spent.shift();
       this.launchToken = null;
       const session = newSecret();
       this.sessions.add(session);
@@ -129,6 +147,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     for (const l of refusals.take(`RPC: connection refused (${why})`)) log.warn(l);
   };
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const admitted = new Set<WebSocket>();
   let allowedHosts: string[] = [];
   let allowedOrigins: string[] = [];
 
@@ -159,7 +178,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
         if (!allowedOrigins.includes(req.headers.origin ?? '')) await refuse(req, reply, `foreign Origin ${quoted(req.headers.origin)}`, refused);
       },
     },
-    (socket) => serveRpc(socket, opts.platform, launch, access, refused, log, opts.onAppConnected),
+    (socket) => serveRpc(socket, { platform: opts.platform, launch, access, refused, log, admitted, kiosk: opts.kiosk === true, onAppConnected: opts.onAppConnected, onAppPresence: opts.onAppPresence }),
   );
 
   const staticOpts = { cacheControl: false, etag: true, lastModified: true, dotfiles: 'ignore' as const };
@@ -200,25 +219,46 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   };
 }
 
-function serveRpc(socket: WebSocket, platform: RemotePorts, launch: LaunchFacts, access: RpcAccess, refused: (why: string) => void, log: HostLog, onAppConnected?: () => void): void {
+interface RpcContext {
+  platform: RemotePorts;
+  launch: LaunchFacts;
+  access: RpcAccess;
+  refused: (why: string) => void;
+  log: HostLog;
+  /** The sockets past their hello. */
+  admitted: Set<WebSocket>;
+  kiosk: boolean;
+  onAppConnected?: () => void;
+  onAppPresence?: (connected: boolean) => void;
+}
+
+function serveRpc(socket: WebSocket, ctx: RpcContext): void {
+  const { platform, launch, access, refused, log, admitted } = ctx;
   let authed = false;
   const helloTimer = setTimeout(() => {
     if (authed) return;
     refused('no hello');
     socket.close(RPC_CLOSE_UNAUTHORIZED, 'hello timeout');
   }, RPC_HELLO_TIMEOUT_MS);
-  socket.on('close', () => clearTimeout(helloTimer));
+  socket.on('close', () => {
+    clearTimeout(helloTimer);
+    if (admitted.delete(socket) && admitted.size === 0) ctx.onAppPresence?.(false);
+  });
 
   const send = (reply: RpcReply) => {
     if (socket.readyState !== socket.OPEN) return;
-    let text: string;
+    let frames: string[];
     try {
-      text = JSON.stringify(reply);
+      // A list result too long for one frame goes in parts; anything else that long fails this call alone.
+      const list = reply.ok && Array.isArray(reply.result) ? (reply.result as unknown[]) : null;
+      frames = messageFrames(JSON.stringify(reply), list, (slice, more) => (more ? { id: reply.id, ok: true, result: slice, more: true } : { id: reply.id, ok: true, result: slice }), RPC_MAX_MESSAGE_BYTES, `reply ${reply.id}`);
     } catch (e) {
-      text = JSON.stringify({ id: reply.id, ok: false, error: errorToData(e) });
+      frames = [JSON.stringify({ id: reply.id, ok: false, error: errorToData(e) })];
     }
-    socket.send(text);
+    for (const f of frames) socket.send(f);
   };
+  /** Calls whose list argument is still arriving in parts, by id. */
+  const partial = new Map<number, { call: RpcCall; at: number; items: unknown[] }>();
 
   socket.on('message', (data: RawData, isBinary: boolean) => {
     let msg: unknown = null;
@@ -233,7 +273,11 @@ function serveRpc(socket: WebSocket, platform: RemotePorts, launch: LaunchFacts,
       const hello = parseHello(msg);
       const session = hello && access.admit(hello);
       if (!session) {
-        refused(!hello ? 'malformed hello' : 'token' in hello ? 'launch token wrong or used' : 'unknown session');
+        if (ctx.kiosk && hello && access.wasSpent(hello)) {
+          log.error('RPC: the kiosk page was refused: its launch token had been used by another connection (possible theft of the launch credential)');
+        } else {
+          refused(!hello ? 'malformed hello' : 'token' in hello ? 'launch token wrong or used' : 'unknown session');
+        }
         socket.close(RPC_CLOSE_UNAUTHORIZED, 'unauthorized');
         return;
       }
@@ -243,15 +287,38 @@ function serveRpc(socket: WebSocket, platform: RemotePorts, launch: LaunchFacts,
       log.info(fresh ? 'RPC: app connected' : 'RPC: app reconnected');
       const ready: RpcReady = { type: 'ready', session, launch };
       socket.send(JSON.stringify(ready));
-      if (fresh) onAppConnected?.();
+      admitted.add(socket);
+      ctx.onAppPresence?.(true);
+      if (fresh) ctx.onAppConnected?.();
       return;
     }
-    const call = parseCall(msg);
-    if (!call) {
+    const parsed = parseCall(msg);
+    if (!parsed) {
       const id = (msg as { id?: unknown } | null)?.id;
       if (typeof id === 'number') send({ id, ok: false, error: { name: 'Error', message: 'Malformed RPC call' } });
       else socket.close(RPC_CLOSE_PROTOCOL, 'malformed');
       return;
+    }
+    let call: RpcCall = parsed;
+    const started = partial.get(call.id);
+    if (call.more || started) {
+      const at = RPC_PART_ARGS[`${call.port}.${call.method}`];
+      const slice = at === undefined ? undefined : call.args[at];
+      if (!Array.isArray(slice) || (started && (started.call.port !== call.port || started.call.method !== call.method))) {
+        partial.delete(call.id);
+        send({ id: call.id, ok: false, error: { name: 'Error', message: `Malformed RPC call in parts: ${call.port}.${call.method}` } });
+        return;
+      }
+      const whole = started ?? { call, at: at!, items: [] };
+      for (const item of slice) whole.items.push(item);
+      if (call.more) {
+        partial.set(call.id, whole);
+        return;
+      }
+      partial.delete(call.id);
+      const args = whole.call.args.slice();
+      args[whole.at] = whole.items;
+      call = { id: call.id, port: call.port, method: call.method, args };
     }
     dispatch(platform, call).then(
       (result) => send({ id: call.id, ok: true, result }),

@@ -50,6 +50,12 @@ export interface FilesPort {
   readText(path: string): Promise<string>;
   /** Removes a directory and all it holds; nothing when missing. */
   removeDir(path: string): Promise<void>;
+  /**
+   * Puts the folder `source` in the place of the folder `target` beside it,
+   * whose old contents go; `target` need not exist. A power cut leaves one of
+   * the two whole in that place, never a mix or nothing.
+   */
+  replaceDir(source: string, target: string): Promise<void>;
   /** Names of the entries of a directory, sorted. */
   list(path: string): Promise<string[]>;
   /** URL of a file below the documents directory on the content origin. */
@@ -105,12 +111,17 @@ export interface HttpDownloadProgress {
 }
 
 export interface HttpPort {
-  /** Answers every status; raises HttpTransportError when no answer arrives. */
+  /**
+   * Answers every status; raises HttpTransportError when no answer arrives,
+   * when the answer is larger than 16 MiB (it is not read on), or when it is
+   * not complete 2 minutes after the request started, however steadily it comes.
+   */
   request(req: HttpRequest): Promise<HttpResponse>;
   /**
    * Streams a 200 answer's body into `targetPath` through a temporary file in
    * the same folder, renamed into place only when complete. Any other status,
-   * a cut or a time-out leaves no file at the target.
+   * a cut or a time-out leaves no file at the target. A body that brings
+   * less than 1 KiB/s over a minute while it arrives fails like a cut.
    */
   download(req: HttpRequest, targetPath: string): Promise<HttpDownloadResult>;
   /**
@@ -175,6 +186,13 @@ export interface LaunchOptions {
   serverUrl: string | null;
   /** Seconds without a key press after which the home screen opens playback by itself, or null. */
   autoplayAfterSec: number | null;
+  /**
+   * Hours for which a playlist stored by a good refresh keeps playing while
+   * the server cannot be reached, or null to empty it at the first failure.
+   */
+  keepPlayingOfflineHours: number | null;
+  /** Each wait of the refresh loop is drawn within ± this percentage of its length (0 = exact). */
+  refreshJitterPercent: number;
 }
 
 export interface AppPort {
@@ -187,8 +205,16 @@ export interface AppPort {
   exit(): Promise<void>;
   /** Keeps the screen from blanking while the app runs. */
   keepScreenOn(on: boolean): Promise<void>;
-  /** Tells the native side the app is alive (the kiosk watchdog). */
-  heartbeat(): Promise<void>;
+  /** Tells the native side the app is alive (the kiosk watchdog); the answer carries what the device asks of the app. */
+  heartbeat(): Promise<HeartbeatReply>;
+  /** Calls `fn` each time the device asks for the log viewer (a technician's command); returns the unsubscriber. */
+  onOpenLogs(fn: () => void): () => void;
+}
+
+/** What the device asks of the app, in its answer to a heartbeat. */
+export interface HeartbeatReply {
+  /** Open the log viewer on the screen. */
+  openLogs: boolean;
 }
 
 export interface DisplayMetrics {
@@ -235,8 +261,15 @@ interface LaunchMethods {
   app: 'versionName' | 'crashDsn' | 'launchOptions';
 }
 
+/** Port methods of the page's own side, never over the wire. */
+interface LocalMethods {
+  app: 'onOpenLogs';
+}
+
+type NotRemote<P extends RpcPortName> = (P extends keyof LaunchMethods ? LaunchMethods[P] : never) | (P extends keyof LocalMethods ? LocalMethods[P] : never);
+
 /** What of a port crosses the wire. */
-export type RemotePort<P extends RpcPortName> = Omit<Platform[P], P extends keyof LaunchMethods ? LaunchMethods[P] : never>;
+export type RemotePort<P extends RpcPortName> = Omit<Platform[P], NotRemote<P>>;
 
 /** The device's side of the wire: the browser proxy is made from it, the host's dispatcher calls into it. */
 export type RemotePorts = { [P in RpcPortName]: RemotePort<P> };
@@ -248,7 +281,7 @@ export type RemotePorts = { [P in RpcPortName]: RemotePort<P> };
  */
 export const RPC_METHODS = {
   sqlite: { open: true, query: true, execute: true, batch: true, getUserVersion: true, setUserVersion: true },
-  files: { isFile: true, isDirectory: true, mkdir: true, writeText: true, writeTexts: true, readText: true, removeDir: true, list: true, contentUrl: true, assetUrl: true, clearCache: true },
+  files: { isFile: true, isDirectory: true, mkdir: true, writeText: true, writeTexts: true, readText: true, removeDir: true, replaceDir: true, list: true, contentUrl: true, assetUrl: true, clearCache: true },
   http: { request: true, download: true, downloadProgress: true },
   network: { isConnected: true },
   device: { macAddress: true, ipAddress: true, facts: true },

@@ -19,7 +19,7 @@ describe('isRpcMethod', () => {
 });
 
 describe('parseReady', () => {
-  const launch = { kind: 'linux', versionName: '1.0.0', documentsDir: '/data/documents', crashDsn: null, launchOptions: { serverUrl: null, autoplayAfterSec: 30 } };
+  const launch = { kind: 'linux', versionName: '1.0.0', documentsDir: '/data/documents', crashDsn: null, launchOptions: { serverUrl: null, autoplayAfterSec: 30, keepPlayingOfflineHours: 72, refreshJitterPercent: 10 } };
   it('takes the session and the launch facts', () => {
     expect(parseReady({ type: 'ready', session: 's3cr3t', launch })).toEqual({ type: 'ready', session: 's3cr3t', launch });
   });
@@ -27,7 +27,9 @@ describe('parseReady', () => {
     ['no launch facts', { type: 'ready', session: 's' }],
     ['an unknown platform kind', { type: 'ready', session: 's', launch: { ...launch, kind: 'toaster' } }],
     ['a version that is not text', { type: 'ready', session: 's', launch: { ...launch, versionName: 1 } }],
-    ['launch options of the wrong kind', { type: 'ready', session: 's', launch: { ...launch, launchOptions: { serverUrl: 5, autoplayAfterSec: null } } }],
+    ['launch options of the wrong kind', { type: 'ready', session: 's', launch: { ...launch, launchOptions: { ...launch.launchOptions, serverUrl: 5 } } }],
+    ['offline hours that are text', { type: 'ready', session: 's', launch: { ...launch, launchOptions: { ...launch.launchOptions, keepPlayingOfflineHours: '72' } } }],
+    ['no jitter percentage', { type: 'ready', session: 's', launch: { ...launch, launchOptions: { ...launch.launchOptions, refreshJitterPercent: null } } }],
     ['an empty session', { type: 'ready', session: '', launch }],
   ])('refuses %s', (_name, msg) => {
     expect(parseReady(msg)).toBeNull();

@@ -7,7 +7,7 @@ export const RPC_PATH = '/rpc';
 export const RPC_CLOSE_UNAUTHORIZED = 4401;
 /** Close code for a frame that is not a well-formed message. */
 export const RPC_CLOSE_PROTOCOL = 4400;
-/** Largest frame either side accepts (a refresh sends big batches and pages). */
+/** Largest frame either side accepts (a refresh sends big batches and pages); a longer list goes in parts. */
 export const RPC_MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 /** The hello must arrive this soon after the socket opens. */
 export const RPC_HELLO_TIMEOUT_MS = 5000;
@@ -31,6 +31,72 @@ export interface RpcCall {
   port: string;
   method: string;
   args: unknown[];
+  /** More of the list argument follows under the same id; the call runs once its last part is in. */
+  more?: true;
+}
+
+/**
+ * The calls whose list argument may cross in parts (which argument), so that
+ * no frame passes the limit: the device still runs each as one call (one
+ * transaction for a batch). Replies whose result is a list go in parts too.
+ */
+export const RPC_PART_ARGS: Readonly<Record<string, number>> = { 'sqlite.batch': 1, 'files.writeTexts': 0 };
+
+/** One value alone does not fit in a frame: the call fails by itself, the socket stays open. */
+export class RpcMessageTooLargeError extends Error {
+  override readonly name = 'RpcMessageTooLargeError';
+}
+
+/** Bytes of the text in UTF-8, without making the bytes. */
+export function utf8Length(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    // A surrogate pair is 2 units and 4 bytes; a lone surrogate becomes 3 bytes (U+FFFD).
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2;
+      i++;
+    } else n += 2;
+  }
+  return n;
+}
+
+const MiB = 1024 * 1024;
+
+/**
+ * The frames of one message: its text when it fits in `limit` bytes, else the
+ * list in parts, each frame made by `frame(slice, more)`. Throws
+ * RpcMessageTooLargeError when there is no list to part, or one of its
+ * elements does not fit alone.
+ */
+export function messageFrames(text: string, list: readonly unknown[] | null, frame: (slice: unknown[], more: boolean) => unknown, limit: number, what: string): string[] {
+  // UTF-8 takes at most 3 bytes per UTF-16 unit: most messages need no count.
+  if (text.length * 3 <= limit) return [text];
+  const bytes = utf8Length(text);
+  if (bytes <= limit) return [text];
+  const tooLarge = (size: number) =>
+    new RpcMessageTooLargeError(`${what}: a message of ${(size / MiB).toFixed(1)} MiB does not fit in one RPC frame of ${limit / MiB} MiB${list?.length ? ' (with one element of its list alone)' : ''}`);
+  if (!list || list.length === 0) throw tooLarge(bytes);
+  const fits = (t: string) => t.length * 3 <= limit || utf8Length(t) <= limit;
+  const frames: string[] = [];
+  // Runs of elements, written whole: a run that does not fit is halved, one element that does not fit alone fails.
+  const put = (from: number, to: number) => {
+    const t = JSON.stringify(frame(list.slice(from, to), to < list.length));
+    if (fits(t)) frames.push(t);
+    else if (to - from === 1) throw tooLarge(utf8Length(t));
+    else {
+      const mid = from + Math.ceil((to - from) / 2);
+      put(from, mid);
+      put(mid, to);
+    }
+  };
+  // Runs of equal count, sized to fit at the message's average bytes per element.
+  const runs = Math.ceil(bytes / (limit * 0.9));
+  const per = Math.ceil(list.length / runs);
+  for (let from = 0; from < list.length; from += per) put(from, Math.min(list.length, from + per));
+  return frames;
 }
 
 /** A call whose port and method are the contract's. */
@@ -51,7 +117,8 @@ export interface RpcErrorData {
   code?: string;
 }
 
-export type RpcReply = { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: RpcErrorData };
+/** `more`: the result is a list, and more of it follows under the same id. */
+export type RpcReply = { id: number; ok: true; result?: unknown; more?: true } | { id: number; ok: false; error: RpcErrorData };
 
 /** Whether a call's port and method are the contract's (own keys only: "constructor" is nobody's method). */
 export function isRpcMethod(call: RpcCall): call is RpcKnownCall {
@@ -79,12 +146,14 @@ function parseLaunch(v: unknown): LaunchFacts | null {
   if (crashDsn !== null && typeof crashDsn !== 'string') return null;
   if (o.serverUrl !== null && typeof o.serverUrl !== 'string') return null;
   if (o.autoplayAfterSec !== null && typeof o.autoplayAfterSec !== 'number') return null;
+  if (o.keepPlayingOfflineHours !== null && typeof o.keepPlayingOfflineHours !== 'number') return null;
+  if (typeof o.refreshJitterPercent !== 'number') return null;
   return {
     kind: kind as LaunchFacts['kind'],
     versionName,
     documentsDir,
     crashDsn,
-    launchOptions: { serverUrl: o.serverUrl, autoplayAfterSec: o.autoplayAfterSec },
+    launchOptions: { serverUrl: o.serverUrl, autoplayAfterSec: o.autoplayAfterSec, keepPlayingOfflineHours: o.keepPlayingOfflineHours, refreshJitterPercent: o.refreshJitterPercent },
   };
 }
 
@@ -99,12 +168,12 @@ export function parseCall(v: unknown): RpcCall | null {
   const { id, port, method, args } = v;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   if (typeof port !== 'string' || typeof method !== 'string' || !Array.isArray(args)) return null;
-  return { id, port, method, args };
+  return v.more === true ? { id, port, method, args, more: true } : { id, port, method, args };
 }
 
 export function parseReply(v: unknown): RpcReply | null {
   if (!isObject(v) || typeof v.id !== 'number') return null;
-  if (v.ok === true) return { id: v.id, ok: true, result: v.result };
+  if (v.ok === true) return v.more === true ? { id: v.id, ok: true, result: v.result, more: true } : { id: v.id, ok: true, result: v.result };
   if (v.ok === false && isObject(v.error) && typeof v.error.message === 'string') {
     const e = v.error;
     const error: RpcErrorData = { name: typeof e.name === 'string' ? e.name : 'Error', message: e.message as string };
@@ -140,6 +209,7 @@ export function dataToError(data: RpcErrorData): Error {
   if (data.name === 'HttpTransportError' && data.kind && TRANSPORT_KINDS.includes(data.kind)) {
     return new HttpTransportError(data.kind as HttpTransportErrorKind, data.message);
   }
+  if (data.name === 'RpcMessageTooLargeError') return new RpcMessageTooLargeError(data.message);
   const err = new Error(data.message) as Error & { code?: string };
   if (data.code !== undefined) err.code = data.code;
   return err;

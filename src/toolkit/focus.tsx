@@ -15,7 +15,7 @@ import {
   setFocus,
   useFocusable,
 } from '@noriginmedia/norigin-spatial-navigation';
-import { focusStyle, theme, sz } from './theme';
+import { UNFOCUSED_PRIMARY_FILTER, focusStyle, theme, sz } from './theme';
 
 // --- Layers: the top route or the topmost dialog is the only place focus may be.
 
@@ -139,7 +139,7 @@ export function PressableBox(props: PressableBoxProps) {
       data-testid={props.testId}
       data-focus-key={box.focusKey}
       onClick={box.onClick}
-      style={{ boxSizing: 'border-box', cursor: 'pointer', fontFamily: theme.fontFamily, ...props.look(box.focused), ...focusStyle(box.focused) }}
+      style={{ boxSizing: 'border-box', cursor: 'pointer', fontFamily: theme.fontFamily, transition: 'transform 100ms ease-out', ...props.look(box.focused), ...focusStyle(box.focused, { lift: true }) }}
     >
       {props.children}
     </div>
@@ -202,7 +202,7 @@ export interface FocusButtonProps extends FocusableBoxOptions {
   testId?: string;
 }
 
-/** A button for the remote: focus shows as the focus colour at alpha 100 over it. */
+/** A button for the remote: focus shows as the focus colour at alpha 100 over it, a ring and a little growth. */
 export function FocusButton(props: FocusButtonProps) {
   const { variant = 'button', shape = 'rounded', disabled = false } = props;
   const box = useFocusableBox<HTMLButtonElement>(props);
@@ -240,9 +240,11 @@ export function FocusButton(props: FocusButtonProps) {
         justifyContent: 'center',
         gap: sz(12),
         boxSizing: 'border-box',
-        transition: 'outline-color 80ms linear',
-        ...focusStyle(box.focused),
+        transition: 'outline-color 80ms linear, transform 100ms ease-out',
+        // Nothing unfocused may look brighter than the focus.
+        filter: !box.focused && !disabled && bg === theme.primary ? UNFOCUSED_PRIMARY_FILTER : undefined,
         ...props.style,
+        ...focusStyle(box.focused),
       }}
     >
       {props.label ?? props.children}

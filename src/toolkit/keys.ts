@@ -50,10 +50,13 @@ export function handleBack(): void {
   Modular.to.back().catch(reportUncaught);
 }
 
-const watchers = new Set<(e: KeyboardEvent) => void>();
+/** Sees a key press before it is handled; answering true takes the press, so nothing else acts on it. */
+export type KeyWatcher = (e: KeyboardEvent) => boolean | void;
+
+const watchers = new Set<KeyWatcher>();
 
 /** Calls `fn` on every key press, before the press is handled (to notice someone at the remote); returns the unsubscriber. */
-export function watchKeyPresses(fn: (e: KeyboardEvent) => void): () => void {
+export function watchKeyPresses(fn: KeyWatcher): () => void {
   watchers.add(fn);
   return () => void watchers.delete(fn);
 }
@@ -87,12 +90,18 @@ export function installRemoteKeys(): () => void {
 
   // Capture phase: runs before the engine's own listener.
   const onKeyDown = (e: KeyboardEvent) => {
+    let taken = false;
     for (const w of [...watchers]) {
       try {
-        w(e);
+        taken = w(e) === true || taken;
       } catch (err) {
         reportUncaught(err);
       }
+    }
+    if (taken) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      return;
     }
     if (isBackKey(e)) {
       e.preventDefault();

@@ -21,10 +21,12 @@ export const theme = {
   onButton: '#FFFFFF',
   /**
    * Focus highlight; controls show it at alpha 100 of 255 over themselves.
-   * A deep navy: it darkens what it covers, so a white label keeps well over
-   * 4.5:1 on every focused control, while the ring below makes focus plain.
+   * White: it lightens what it covers, so the focused control is the brightest
+   * thing on screen (read from 3 m), and its label turns dark (`onFocus`).
    */
-  focus: '#00081A',
+  focus: '#FFFFFF',
+  /** The label of a focused control: over 6:1 on every control lightened by the focus. */
+  onFocus: '#0D1B2A',
   /** The ring drawn around the focused control. */
   focusRing: '#FFFFFF',
   /** Error outlines and the error notice's bar (white on it reads at 5:1). */
@@ -75,12 +77,40 @@ export function withAlpha(hex: string, alpha: number): string {
 /** The focus colour at alpha 100, as the controls show it. */
 export const focusOverlay = withAlpha(theme.focus, 100);
 
-/** What a focused control adds to its own style: the overlay and a ring. */
-export function focusStyle(focused: boolean): CSSProperties {
-  if (!focused) return { outline: `${sz(5)} solid transparent`, outlineOffset: sz(4) };
+/** How much a focused control grows, and the ring around it (width plus gap), in pixels of a 1080-line screen. */
+export const FOCUS_SCALE = 1.08;
+export const FOCUS_RING_PX = 7;
+export const FOCUS_RING_GAP_PX = 4;
+/** How far beyond its own box a focused control of this size reaches (growth and ring), in pixels of a 1080-line screen. */
+export function focusReachPx(sizePx: number): number {
+  // The ring is drawn outside the box and grows with it.
+  return ((FOCUS_SCALE - 1) / 2) * sizePx + (FOCUS_RING_PX + FOCUS_RING_GAP_PX) * FOCUS_SCALE;
+}
+/** An unfocused primary button is dimmed, so that it never reads as the focus beside a focused one. */
+export const UNFOCUSED_PRIMARY_FILTER = 'brightness(0.72)';
+
+/**
+ * What a focused control adds to its own style: the overlay, a dark label, a
+ * thick white ring and a glow, and a little growth. `lift` gives a control
+ * without a colour of its own (a row, a card, a step) the button colour first,
+ * so that the overlay lightens it as much as a button.
+ */
+export function focusStyle(focused: boolean, opts: { lift?: boolean } = {}): CSSProperties {
+  if (!focused) return { outline: `${sz(FOCUS_RING_PX)} solid transparent`, outlineOffset: sz(FOCUS_RING_GAP_PX) };
   return {
+    ...(opts.lift ? { backgroundColor: theme.button } : {}),
     backgroundImage: `linear-gradient(${focusOverlay}, ${focusOverlay})`,
-    outline: `${sz(5)} solid ${theme.focusRing}`,
-    outlineOffset: sz(4),
+    color: theme.onFocus,
+    // Text inside that names its own secondary colour reads it from here.
+    ['--secondary-text' as string]: theme.onFocus,
+    outline: `${sz(FOCUS_RING_PX)} solid ${theme.focusRing}`,
+    outlineOffset: sz(FOCUS_RING_GAP_PX),
+    boxShadow: `0 0 ${sz(28)} ${sz(6)} rgba(255, 255, 255, 0.45)`,
+    transform: `scale(${FOCUS_SCALE})`,
+    position: 'relative',
+    zIndex: 1,
   };
 }
+
+/** Secondary text inside a focusable control: its own grey, the focused label's colour while focused. */
+export const secondaryText = `var(--secondary-text, ${theme.textSecondary})`;

@@ -102,6 +102,12 @@ export interface BrowserPlatform extends Platform {
   close(): void;
 }
 
+/** The window is the whole screen already: a kiosk window, or one made full screen by the browser. */
+function coversScreen(): boolean {
+  if (window.matchMedia?.('(display-mode: fullscreen)').matches) return true;
+  return window.innerWidth >= screen.width && window.innerHeight >= screen.height;
+}
+
 export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   const { token, session } = takeCredentials();
   if (!token && !session) throw new Error('No RPC token in the address (#token=...)');
@@ -113,10 +119,18 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   const wake = new WakeLock();
   const remoteApp = portProxy(client, 'app');
 
+  const openLogsListeners = new Set<() => void>();
+  const beat = () =>
+    remoteApp.heartbeat().then(
+      (reply) => {
+        if (reply?.openLogs) for (const fn of [...openLogsListeners]) fn();
+      },
+      () => undefined,
+    );
   const heartbeat = setInterval(() => {
-    if (client.connected) remoteApp.heartbeat().catch(() => undefined);
+    if (client.connected) void beat();
   }, HEARTBEAT_MS);
-  remoteApp.heartbeat().catch(() => undefined);
+  void beat();
 
   // What cannot change during the launch is answered here, without a round trip.
   const app: Platform['app'] = {
@@ -124,6 +138,10 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     versionName: async () => launch.versionName,
     crashDsn: async () => launch.crashDsn,
     launchOptions: async () => launch.launchOptions,
+    onOpenLogs(fn) {
+      openLogsListeners.add(fn);
+      return () => void openLogsListeners.delete(fn);
+    },
     keepScreenOn: async (on: boolean) => {
       await Promise.all([wake.set(on), remoteApp.keepScreenOn(on)]);
     },
@@ -135,8 +153,10 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
       return { physicalWidth: screen.width * dpr, physicalHeight: screen.height * dpr, devicePixelRatio: dpr };
     },
     setFullscreen(): void {
-      if (document.fullscreenElement) return;
-      // Needs a user gesture outside kiosk mode; kiosk windows are full screen already.
+      if (document.fullscreenElement || coversScreen()) return;
+      // Needs a user gesture outside kiosk mode. A kiosk window is full screen already, and never
+      // reports a request as granted: asking there brings Chromium's "press Esc" bubble, and its
+      // first Escape goes to Chromium instead of the player.
       document.documentElement.requestFullscreen?.().catch(() => undefined);
     },
   };

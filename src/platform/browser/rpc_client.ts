@@ -5,8 +5,11 @@
 import type { LaunchFacts } from '../platform';
 import {
   RPC_CLOSE_UNAUTHORIZED,
+  RPC_MAX_MESSAGE_BYTES,
+  RPC_PART_ARGS,
   dataToError,
   encodeArgs,
+  messageFrames,
   parseReady,
   parseReply,
   rpcTimeoutOf,
@@ -58,6 +61,8 @@ interface Pending {
   reject(e: Error): void;
   /** Where the app made the call: a failure the host raises is reported from there. */
   callSite: Error;
+  /** The parts of a list result received so far. */
+  parts?: unknown[];
 }
 
 /** The stack of `failure` with the frames of the app's call in place of the reply handler's. */
@@ -112,7 +117,20 @@ export class RpcClient {
     const socket = await this.socketReady();
     const id = this.nextId++;
     const msg: RpcCall = { id, port, method, args: encodeArgs(args) };
-    const text = JSON.stringify(msg);
+    // A list too long for one frame goes in parts; a value that cannot fails this call alone.
+    const at = RPC_PART_ARGS[`${port}.${method}`];
+    const list = at !== undefined && Array.isArray(msg.args[at]) ? (msg.args[at] as unknown[]) : null;
+    const part = (slice: unknown[], more: boolean): RpcCall => {
+      const partArgs = msg.args.slice();
+      partArgs[at!] = slice;
+      return more ? { ...msg, args: partArgs, more: true } : { ...msg, args: partArgs };
+    };
+    let frames: string[];
+    try {
+      frames = messageFrames(JSON.stringify(msg), list, part, RPC_MAX_MESSAGE_BYTES, `${port}.${method}`);
+    } catch (e) {
+      throw atCallSite(e instanceof Error ? e : new Error(String(e)), callSite);
+    }
     const limit = rpcTimeoutOf(port, method);
     return new Promise((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -128,7 +146,7 @@ export class RpcClient {
         }, limit);
       }
       try {
-        socket.send(text);
+        for (const f of frames) socket.send(f);
       } catch (e) {
         this.pending.delete(id);
         clearTimeout(timer);
@@ -234,8 +252,17 @@ export class RpcClient {
     }
     const p = this.pending.get(reply.id);
     if (!p) return;
+    if (reply.ok && reply.more) {
+      const parts = (p.parts ??= []);
+      if (Array.isArray(reply.result)) for (const r of reply.result) parts.push(r);
+      return;
+    }
     this.pending.delete(reply.id);
-    if (reply.ok) p.resolve(reply.result);
+    if (reply.ok && p.parts) {
+      const all = p.parts;
+      if (Array.isArray(reply.result)) for (const r of reply.result) all.push(r);
+      p.resolve(all);
+    } else if (reply.ok) p.resolve(reply.result);
     else p.reject(atCallSite(dataToError(reply.error), p.callSite));
   }
 

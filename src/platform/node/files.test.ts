@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FilesPort } from '../platform';
-import { createFilesPort } from './files';
+import { createFilesPort, recoverReplacedDirs } from './files';
 
 const ORIGIN = 'http://127.0.0.2:41234';
 let base: string;
@@ -105,6 +105,44 @@ describe('files port', () => {
     await expect(files.removeDir(dir)).resolves.toBeUndefined();
     await writeFile(join(docs, 'f.txt'), 'x');
     await expect(files.removeDir(join(docs, 'f.txt'))).rejects.toThrow(/Not a directory/);
+  });
+
+  it('puts a staged folder in place of another, whose old contents go, and of none', async () => {
+    const [staged, target] = [join(docs, '.novo-htmls'), join(docs, 'htmls')];
+    await mkdir(target);
+    await writeFile(join(target, 'MIDIA_1.html'), 'old');
+    await writeFile(join(target, 'MIDIA_7.html'), 'gone');
+    await mkdir(staged);
+    await writeFile(join(staged, 'MIDIA_1.html'), 'new');
+    await files.replaceDir(staged, target);
+    expect(await readdir(target)).toEqual(['MIDIA_1.html']);
+    expect(await readFile(join(target, 'MIDIA_1.html'), 'utf8')).toBe('new');
+    expect((await readdir(docs)).sort()).toEqual(['htmls']);
+
+    await mkdir(staged);
+    await files.replaceDir(staged, join(docs, 'midia_arquivos'));
+    expect((await readdir(docs)).sort()).toEqual(['htmls', 'midia_arquivos']);
+    await expect(files.replaceDir(join(docs, 'htmls'), join(docs, 'htmls', 'x'))).rejects.toThrow(/beside/);
+    await expect(files.replaceDir(join(docs, 'missing'), target)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(files.replaceDir(join(docs, 'htmls'), join(base, 'cache'))).rejects.toThrow();
+  });
+
+  it.each([
+    // Cut between the two renames: the old folder is parked and its place empty.
+    ['the place empty', false, ['htmls'], 'old'],
+    // Cut after the new one took the place: the parked old one goes.
+    ['the new one in place', true, ['htmls'], 'new'],
+  ])('at start, a folder left parked by a cut swap with %s gives one whole folder', async (_name, newInPlace, names, content) => {
+    const parked = join(docs, '.htmls.replaced');
+    await mkdir(parked);
+    await writeFile(join(parked, 'MIDIA_1.html'), 'old');
+    if (newInPlace) {
+      await mkdir(join(docs, 'htmls'));
+      await writeFile(join(docs, 'htmls', 'MIDIA_1.html'), 'new');
+    }
+    await recoverReplacedDirs(docs);
+    expect((await readdir(docs)).sort()).toEqual(names);
+    expect(await readFile(join(docs, 'htmls', 'MIDIA_1.html'), 'utf8')).toBe(content);
   });
 
   it('lists names sorted, and nothing for a missing folder', async () => {

@@ -1,10 +1,10 @@
 // The documents directory and the file cache. The app is trusted, yet every
 // path it hands over is still checked to stay inside the documents directory,
 // symbolic links included: a name from the server must never reach elsewhere.
-import { lstat, mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { lstat, mkdir, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { FilesPort } from '../platform';
-import { writeFileAtomic, writeFilesAtomic } from './atomic';
+import { syncDir, writeFileAtomic, writeFilesAtomic } from './atomic';
 
 function isInside(root: string, path: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
@@ -97,12 +97,45 @@ function encodeSegments(segments: string[]): string {
   return segments.map((s) => encodeURIComponent(s)).join('/');
 }
 
+/** Where `replaceDir` parks the old folder while the new one takes its name. */
+function parkedPathOf(target: string): string {
+  return join(dirname(target), `.${basename(target)}.replaced`);
+}
+
+const PARKED = /^\.(.+)\.replaced$/;
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (err) {
+    if (isMissing(err)) return false;
+    throw err;
+  }
+}
+
+/**
+ * Puts back a folder that a power cut left parked by `replaceDir` when its
+ * place is still empty (the new one never arrived), and drops a parked one
+ * whose place was taken. Run once at start, before anything reads the folders.
+ */
+export async function recoverReplacedDirs(documentsDir: string): Promise<void> {
+  for (const name of await readdir(documentsDir)) {
+    const m = PARKED.exec(name);
+    if (!m) continue;
+    const parked = join(documentsDir, name);
+    const target = join(documentsDir, m[1]!);
+    if (await exists(target)) await rm(parked, { recursive: true, force: true });
+    else await rename(parked, target);
+  }
+}
+
 export interface FilesOptions {
   /** Real path of the documents directory (exists). */
   documentsDir: string;
   /** Real path of the cache directory (exists). */
   cacheDir: string;
-  /** Origin that serves the documents directory and the assets, without a trailing slash. */
+  /** Where the documents directory and the assets are served (an origin, maybe with a path prefix), without a trailing slash. */
   contentOrigin: string;
 }
 
@@ -188,6 +221,22 @@ export function createFilesPort(options: FilesOptions): FilesPort {
       }
       if (!info.isDirectory()) throw new Error(`Not a directory: ${full}`);
       await rm(full, { recursive: true, force: true });
+    },
+
+    async replaceDir(source, target) {
+      const from = await guard.check(source);
+      const to = await guard.check(target);
+      if (dirname(from) !== dirname(to)) throw new Error(`A folder is replaced only by one beside it: ${source}`);
+      if (!(await stat(from)).isDirectory()) throw new Error(`Not a directory: ${from}`);
+      const parked = parkedPathOf(to);
+      // A parked folder from an interrupted swap is older than the one in place.
+      await rm(parked, { recursive: true, force: true });
+      const hadTarget = await exists(to);
+      if (hadTarget) await rename(to, parked);
+      await rename(from, to);
+      // Both renames reach the disk before the old folder goes.
+      await syncDir(dirname(to));
+      if (hadTarget) await rm(parked, { recursive: true, force: true });
     },
 
     async list(path) {

@@ -1,12 +1,14 @@
 // HTTP to the management server. Time-outs are per request. A request closes
 // its connection with the answer, unless it asks to reuse it: then it goes
-// through the server's pool, whose idle connections close after a short while,
+// through undici's agent, whose idle connections close after a short while,
 // so a refresh of a thousand calls does not open a thousand connections.
+// Whatever a server sends, the host stays up: a JSON answer is read up to a
+// limit and within a deadline, and a download that only trickles is given up.
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Client, type Dispatcher } from 'undici';
+import { Agent, Client, Pool, type Dispatcher } from 'undici';
 import {
   HttpTransportError,
   type HttpDownloadProgress,
@@ -24,8 +26,15 @@ export const ERROR_BODY_LIMIT = 64 * 1024;
 const BODY_CHUNK = 64 * 1024;
 /** How long a kept connection may stay idle: below the servers' own (5 s for Node, 75 s for nginx), so none is closed by the server under a new request. */
 export const KEEP_ALIVE_MS = 2000;
-/** Servers whose pools are kept; an older one is closed when another comes. */
-const POOLS_KEPT = 4;
+/** Connections kept per server: one request each, a new one while all are busy, the rest wait. */
+const CONNECTIONS_PER_SERVER = 8;
+/** Largest answer of a JSON call: far above any schedule or media list, far below what would sink a box of 1 GiB. */
+export const ANSWER_LIMIT_BYTES = 16 * 1024 * 1024;
+/** Longest a JSON call may take from first to last byte, however steadily a server trickles. */
+export const REQUEST_DEADLINE_MS = 120_000;
+/** A download slower than TRICKLE_MIN_BYTES over this long (about 1 KiB/s) is given up like a cut one. */
+export const TRICKLE_WINDOW_MS = 60_000;
+export const TRICKLE_MIN_BYTES = 60 * 1024;
 /** How much a download reads and writes at once: few system calls; at 1 MiB the host grew 38 MiB during a 1 GiB download, at 256 KiB 28 MiB, as fast. */
 const DOWNLOAD_BUFFER = 256 * 1024;
 
@@ -173,53 +182,39 @@ interface Opened {
   status: number;
   headers: Record<string, string>;
   body: Dispatcher.ResponseData['body'];
-  /** Ends the request's own connection: politely after a complete answer, at once otherwise; nothing for a pooled one. */
+  /** Ends the request's own connection: politely after a complete answer, at once otherwise; for a kept one, lets it be free again. */
   finish(complete: boolean): Promise<void>;
 }
 
-/** Clients kept per server: one connection each, reused when idle, a new one when all are busy. */
-const CLIENTS_PER_SERVER = 8;
+/** The kept connections: one agent per connect time-out (a setting of the connection), servers within it. */
+class KeptConnections {
+  private readonly agents = new Map<number | undefined, Agent>();
 
-/** The kept connections per server (and connect time-out, a setting of the connection). */
-class Pools {
-  private readonly servers = new Map<string, RequestClient[]>();
-
-  /** An idle kept client of the server (its connection may have closed meanwhile: it opens a new one), else a new one. */
-  get(origin: string, connectTimeout: number | undefined): RequestClient {
-    const key = `${origin} ${connectTimeout ?? ''}`;
-    let clients = this.servers.get(key);
-    if (clients) {
-      this.servers.delete(key);
-    } else {
-      clients = [];
-      if (this.servers.size >= POOLS_KEPT) {
-        const [oldKey, old] = this.servers.entries().next().value!;
-        this.servers.delete(oldKey);
-        // Their requests in flight finish first.
-        for (const c of old) void c.close().catch(() => undefined);
-      }
+  get(connectTimeout: number | undefined): Agent {
+    let agent = this.agents.get(connectTimeout);
+    if (!agent) {
+      agent = new Agent({
+        connections: CONNECTIONS_PER_SERVER,
+        pipelining: 1,
+        keepAliveTimeout: KEEP_ALIVE_MS,
+        keepAliveMaxTimeout: KEEP_ALIVE_MS,
+        ...(connectTimeout !== undefined ? { connect: { timeout: connectTimeout } } : {}),
+        // Our client under the library's pool, for the send time-out.
+        factory: (origin, opts) => new Pool(origin, { ...opts, factory: (o, clientOpts) => new RequestClient(o, clientOpts) }),
+      });
+      this.agents.set(connectTimeout, agent);
     }
-    this.servers.set(key, clients);
-    const live = clients.filter((c) => !c.closed && !c.destroyed);
-    clients.splice(0, clients.length, ...live);
-    const idle = live.find((c) => c.stats.size === 0);
-    if (idle) return idle;
-    if (live.length >= CLIENTS_PER_SERVER) return live.reduce((a, b) => (b.stats.size < a.stats.size ? b : a));
-    const options: Client.Options = { pipelining: 1, keepAliveTimeout: KEEP_ALIVE_MS, keepAliveMaxTimeout: KEEP_ALIVE_MS };
-    if (connectTimeout !== undefined) options.connect = { timeout: connectTimeout };
-    const client = new RequestClient(origin, options);
-    clients.push(client);
-    return client;
+    return agent;
   }
 
   async close(): Promise<void> {
-    const all = [...this.servers.values()].flat();
-    this.servers.clear();
-    await Promise.all(all.map((c) => c.destroy().catch(() => undefined)));
+    const all = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(all.map((a) => a.destroy().catch(() => undefined)));
   }
 }
 
-async function openRequest(req: HttpRequest, pools: Pools, highWaterMark?: number): Promise<Opened> {
+async function openRequest(req: HttpRequest, kept: KeptConnections, extra: { highWaterMark?: number; signal?: AbortSignal } = {}): Promise<Opened> {
   const url = buildUrl(req);
   const connectTimeout = checkTimeout('connectTimeoutMs', req.connectTimeoutMs);
   const receiveTimeout = checkTimeout('receiveTimeoutMs', req.receiveTimeoutMs);
@@ -244,13 +239,16 @@ async function openRequest(req: HttpRequest, pools: Pools, highWaterMark?: numbe
     options.bodyTimeout = receiveTimeout;
   }
   if (sendTimeout !== undefined) options[SEND_TIMEOUT] = sendTimeout;
-  if (highWaterMark !== undefined) options.highWaterMark = highWaterMark;
+  if (extra.highWaterMark !== undefined) options.highWaterMark = extra.highWaterMark;
+  if (extra.signal) options.signal = extra.signal;
 
   if (req.reuseConnection === true) {
     // A failed request's connection is dropped by its client; the others go on.
     try {
-      const res = await pools.get(url.origin, connectTimeout).request(options);
-      return { status: res.statusCode, headers: joinHeaders(res.headers), body: res.body, finish: async () => undefined };
+      const res = await kept.get(connectTimeout).request({ ...options, origin: url.origin });
+      // The pool hears that the connection is free only a moment after the answer has ended:
+      // a next request sent before that would open a connection of its own.
+      return { status: res.statusCode, headers: joinHeaders(res.headers), body: res.body, finish: () => new Promise<void>((r) => setImmediate(r)) };
     } catch (err) {
       throw toTransportError(err);
     }
@@ -285,6 +283,65 @@ async function readBounded(body: Readable, limit: number): Promise<string> {
   return Buffer.concat(parts).subarray(0, limit).toString('utf8');
 }
 
+export class AnswerTooLargeError extends HttpTransportError {
+  constructor(limit: number) {
+    super('network', `Answer larger than ${limit / (1024 * 1024)} MiB, the limit of a server answer: not read`);
+  }
+}
+
+/** The whole body as text, or an AnswerTooLargeError as soon as it passes the limit (nothing of it is kept). */
+async function readLimited(body: Readable, limit: number): Promise<string> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+    size += buf.length;
+    if (size > limit) {
+      parts.length = 0;
+      throw new AnswerTooLargeError(limit);
+    }
+    parts.push(buf);
+  }
+  return Buffer.concat(parts, size).toString('utf8');
+}
+
+/**
+ * Bytes per second of wall time, counted per second over the last window:
+ * too few over a whole window means a server that only trickles. Judged as
+ * pieces arrive; a silence is the receive time-out's to end.
+ */
+export class TrickleWatch {
+  private readonly slots: number[];
+  private readonly start: number;
+  private last = 0;
+  private sum = 0;
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly minBytes: number,
+    now: number,
+  ) {
+    this.slots = new Array<number>(Math.ceil(windowMs / 1000)).fill(0);
+    this.start = now;
+  }
+
+  /** Counts a piece; the reason to give up when the last window brought too little, else null. */
+  add(bytes: number, now: number): string | null {
+    const n = this.slots.length;
+    const sec = Math.floor((now - this.start) / 1000);
+    // The seconds passed since the last piece brought nothing.
+    for (let s = Math.max(this.last + 1, sec - n + 1); s <= sec; s++) {
+      this.sum -= this.slots[s % n]!;
+      this.slots[s % n] = 0;
+    }
+    this.last = Math.max(this.last, sec);
+    this.slots[sec % n]! += bytes;
+    this.sum += bytes;
+    if (now - this.start < this.windowMs || this.sum >= this.minBytes) return null;
+    return `Download slower than ${this.minBytes} bytes in ${this.windowMs / 1000} s (${this.sum} bytes in the last ${this.windowMs / 1000} s): given up`;
+  }
+}
+
 /** The size a 200 answer announced, or null when it named none (or nonsense). */
 function announcedSize(headers: Record<string, string>): number | null {
   const v = headers['content-length'];
@@ -298,26 +355,68 @@ export interface NodeHttpPort extends HttpPort {
   close(): Promise<void>;
 }
 
-export function createHttpPort(guard: PathGuard): NodeHttpPort {
+export interface HttpPortOptions {
+  /** Where a call given up for what the server did (too large, too slow) is told, with its reason. */
+  warn?: (line: string) => void;
+}
+
+/** The request as it goes into the log: method and address, without the query. */
+function described(req: HttpRequest): string {
+  let where = String(req.url);
+  try {
+    const u = new URL(where);
+    where = `${u.origin}${u.pathname}`;
+  } catch {
+    // left as given
+  }
+  return `${String(req.method)} ${where}`;
+}
+
+export function createHttpPort(guard: PathGuard, portOptions: HttpPortOptions = {}): NodeHttpPort {
   // Counted per piece here; what leaves is a snapshot when someone asks.
   const inFlight = new Map<string, HttpDownloadProgress>();
-  const pools = new Pools();
+  const kept = new KeptConnections();
+  const warn = (req: HttpRequest, why: string) => portOptions.warn?.(`HTTP: ${described(req)}: ${why}`);
   return {
     async request(req): Promise<HttpResponse> {
-      const opened = await openRequest(req, pools);
+      const deadline = new AbortController();
+      const timer = setTimeout(
+        () => deadline.abort(new HttpTransportError('timeout', `No complete answer within ${REQUEST_DEADLINE_MS / 1000} s, the deadline of a server call: given up`)),
+        REQUEST_DEADLINE_MS,
+      );
+      const given = (err: unknown) => {
+        const out = toTransportError(deadline.signal.aborted ? deadline.signal.reason : err);
+        if (out === deadline.signal.reason || out instanceof AnswerTooLargeError) warn(req, (out as Error).message);
+        return out;
+      };
       try {
-        const text = await opened.body.text();
-        await opened.finish(true);
-        return { status: opened.status, headers: opened.headers, body: text };
-      } catch (err) {
-        await opened.finish(false);
-        throw toTransportError(err);
+        let opened: Opened;
+        try {
+          opened = await openRequest(req, kept, { signal: deadline.signal });
+        } catch (err) {
+          // A mistake in the request itself passes unchanged.
+          if (!deadline.signal.aborted) throw err;
+          throw given(err);
+        }
+        try {
+          const announced = announcedSize(opened.headers);
+          if (announced !== null && announced > ANSWER_LIMIT_BYTES) throw new AnswerTooLargeError(ANSWER_LIMIT_BYTES);
+          const text = await readLimited(opened.body, ANSWER_LIMIT_BYTES);
+          await opened.finish(true);
+          return { status: opened.status, headers: opened.headers, body: text };
+        } catch (err) {
+          opened.body.destroy();
+          await opened.finish(false);
+          throw given(err);
+        }
+      } finally {
+        clearTimeout(timer);
       }
     },
 
     async download(req, targetPath): Promise<HttpDownloadResult> {
       const target = await guard.check(targetPath);
-      const opened = await openRequest(req, pools, DOWNLOAD_BUFFER);
+      const opened = await openRequest(req, kept, { highWaterMark: DOWNLOAD_BUFFER });
       const { status, headers, body } = opened;
 
       if (status !== 200) {
@@ -336,8 +435,16 @@ export function createHttpPort(guard: PathGuard): NodeHttpPort {
       const temp = tempPathFor(target, 'part');
       const progress: HttpDownloadProgress = { receivedBytes: 0, totalBytes: announcedSize(headers) };
       // The only work per piece: the count. The pieces flow straight to the file.
+      const watch = new TrickleWatch(TRICKLE_WINDOW_MS, TRICKLE_MIN_BYTES, performance.now());
+      let trickled: HttpTransportError | null = null;
       body.on('data', (piece: Buffer) => {
         progress.receivedBytes += piece.length;
+        const why = trickled ? null : watch.add(piece.length, performance.now());
+        if (why) {
+          trickled = new HttpTransportError('network', why);
+          warn(req, why);
+          body.destroy(trickled);
+        }
       });
       inFlight.set(target, progress);
       try {
@@ -352,7 +459,7 @@ export function createHttpPort(guard: PathGuard): NodeHttpPort {
         } catch (err) {
           await opened.finish(false);
           await rm(temp, { force: true });
-          throw failedFirst === 'file' ? err : toTransportError(err);
+          throw failedFirst === 'file' ? err : toTransportError(trickled ?? err);
         }
         try {
           await opened.finish(true);
@@ -378,6 +485,6 @@ export function createHttpPort(guard: PathGuard): NodeHttpPort {
       return p ? { ...p } : null;
     },
 
-    close: () => pools.close(),
+    close: () => kept.close(),
   };
 }

@@ -59,7 +59,7 @@ describe('node platform', () => {
     const onExit = vi.fn();
     const onHeartbeat = vi.fn();
     const onKeepScreenOn = vi.fn();
-    const launch = { serverUrl: 'http://192.0.2.10:8080', autoplayAfterSec: 30 };
+    const launch = { serverUrl: 'http://192.0.2.10:8080', autoplayAfterSec: 30, keepPlayingOfflineHours: 72, refreshJitterPercent: 10 };
     const p = await make({ onExit, onHeartbeat, onKeepScreenOn, crashDsn: 'http://key@127.0.0.1:9/1', launch });
     await p.app.exit();
     await p.app.heartbeat();
@@ -72,7 +72,23 @@ describe('node platform', () => {
     expect(await p.app.crashDsn()).toBe('http://key@127.0.0.1:9/1');
     expect(await (await make()).app.crashDsn()).toBeNull();
     expect(await p.app.launchOptions()).toEqual(launch);
-    expect(await (await make()).app.launchOptions()).toEqual({ serverUrl: null, autoplayAfterSec: null });
+    expect(await (await make()).app.launchOptions()).toEqual({ serverUrl: null, autoplayAfterSec: null, keepPlayingOfflineHours: null, refreshJitterPercent: 0 });
+  });
+
+  it('answers a heartbeat with what the host asks of the app, and tells the listeners', async () => {
+    let ask = false;
+    const p = await make({ onHeartbeat: () => ({ openLogs: ask }) });
+    const opened = vi.fn();
+    const stop = p.app.onOpenLogs(opened);
+    expect(await p.app.heartbeat()).toEqual({ openLogs: false });
+    ask = true;
+    expect(await p.app.heartbeat()).toEqual({ openLogs: true });
+    expect(opened).toHaveBeenCalledTimes(1);
+    stop();
+    await p.app.heartbeat();
+    expect(opened).toHaveBeenCalledTimes(1);
+    // A host that asks nothing.
+    expect(await (await make()).app.heartbeat()).toEqual({ openLogs: false });
   });
 
   it('answers the display metrics it was given', async () => {
@@ -91,8 +107,17 @@ describe('node platform', () => {
     expect(await p.files.assetUrl('htmls/empty.html')).toBe('http://127.0.0.2:41234/assets/htmls/empty.html');
   });
 
-  it.each([['ftp://127.0.0.2:1'], ['http://127.0.0.2:1/sub'], ['not a url']])('refuses the content origin %s', async (origin) => {
-    await expect(make({ contentOrigin: origin })).rejects.toThrow();
+  it('builds them below the path prefix of a content base', async () => {
+    const p = await make({ contentOrigin: 'http://127.0.0.2:41234/Xy_9-secret/' });
+    const docs = await p.files.documentsDir();
+    expect(await p.files.contentUrl(join(docs, 'midia_arquivos', 'a b.mp4'))).toBe('http://127.0.0.2:41234/Xy_9-secret/midia_arquivos/a%20b.mp4');
+    expect(await p.files.assetUrl('images/logo-vexora.png')).toBe('http://127.0.0.2:41234/Xy_9-secret/assets/images/logo-vexora.png');
+  });
+
+  it.each([['ftp://127.0.0.2:1'], ['http://127.0.0.2:1/sub'], ['http://127.0.0.2:1/s/?q'], ['http://u:p@127.0.0.2:1/'], ['not a url']])('refuses the content base %s without repeating it', async (origin) => {
+    const err = (await make({ contentOrigin: origin }).catch((e: unknown) => e)) as Error;
+    expect(err).toBeInstanceOf(Error);
+    if (origin.includes('/sub')) expect(err.message).not.toContain('/sub');
   });
 
   it('gives plain device facts', async () => {

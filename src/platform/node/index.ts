@@ -2,8 +2,8 @@
 import { mkdir, readFile, realpath } from 'node:fs/promises';
 import { arch, cpus, hostname, release, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { AppPort, DevicePort, DisplayMetrics, LaunchOptions, Platform } from '../platform';
-import { createFilesPort, PathGuard } from './files';
+import type { AppPort, DevicePort, DisplayMetrics, HeartbeatReply, LaunchOptions, Platform } from '../platform';
+import { createFilesPort, PathGuard, recoverReplacedDirs } from './files';
 import { createHttpPort } from './http';
 import { createLogPort, type NodeLogPort } from './log';
 import { createDeviceNet, createNetworkPort } from './netinfo';
@@ -13,7 +13,7 @@ import { createSqlitePort } from './sqlite';
 export interface NodePlatformOptions {
   /** Everything the platform keeps lives below it. */
   dataDir: string;
-  /** Base of content and asset URLs, e.g. "http://127.0.0.2:41234". */
+  /** Base of content and asset URLs: an origin, or one with a path prefix ("http://127.0.0.2:41234/SECRET/"). */
   contentOrigin?: string;
   /** Default: the "version" of the project's package.json. */
   appVersion?: string;
@@ -23,7 +23,8 @@ export interface NodePlatformOptions {
   display?: DisplayMetrics;
   logToStdout?: boolean;
   onExit?: () => void;
-  onHeartbeat?: () => void;
+  /** The app is alive; the answer is what the device asks of it. */
+  onHeartbeat?: () => HeartbeatReply | void;
   onKeepScreenOn?: (on: boolean) => void;
 }
 
@@ -61,12 +62,13 @@ function kindOf(p: NodeJS.Platform): Platform['kind'] {
   return p === 'linux' ? 'linux' : p === 'android' ? 'android' : 'other';
 }
 
-function checkOrigin(origin: string): string {
-  const url = new URL(origin);
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
-    throw new Error(`Content origin must be a bare http(s) origin: ${origin}`);
+/** The base without its last slash; a path prefix is whole segments, ending in "/". */
+function checkBase(base: string): string {
+  const url = new URL(base);
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.pathname.endsWith('/') || url.search || url.hash || url.username || url.password) {
+    throw new Error('Content base must be an http(s) origin, or one with a path ending in "/"');
   }
-  return `${url.protocol}//${url.host}`;
+  return `${url.protocol}//${url.host}${url.pathname.slice(0, -1)}`;
 }
 
 export async function createNodePlatform(opts: NodePlatformOptions): Promise<NodePlatform> {
@@ -79,8 +81,9 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     logs: join(dataDir, 'logs'),
   };
   for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
+  await recoverReplacedDirs(dirs.documents);
 
-  const contentOrigin = checkOrigin(opts.contentOrigin ?? PLACEHOLDER_ORIGIN);
+  const contentOrigin = checkBase(opts.contentOrigin ?? PLACEHOLDER_ORIGIN);
   const version = opts.appVersion ?? (await packageVersion());
   const display: DisplayMetrics = { ...(opts.display ?? DEFAULT_DISPLAY) };
 
@@ -88,7 +91,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const warn = (line: string) => void log.append(line).catch(() => undefined);
   const sqlite = createSqlitePort(dirs.databases);
   const files = createFilesPort({ documentsDir: dirs.documents, cacheDir: dirs.cache, contentOrigin });
-  const http = createHttpPort(new PathGuard(dirs.documents));
+  const http = createHttpPort(new PathGuard(dirs.documents), { warn: (line) => warn(`WARN ${line}`) });
   const settings = createSettingsPort(join(dataDir, 'settings.json'), warn);
   const net = createDeviceNet();
 
@@ -109,12 +112,20 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     },
   };
 
+  // In-process (tests), the app that heartbeats is this one.
+  const openLogsListeners = new Set<() => void>();
+  const launchOptions: LaunchOptions = {
+    serverUrl: opts.launch?.serverUrl ?? null,
+    autoplayAfterSec: opts.launch?.autoplayAfterSec ?? null,
+    keepPlayingOfflineHours: opts.launch?.keepPlayingOfflineHours ?? null,
+    refreshJitterPercent: opts.launch?.refreshJitterPercent ?? 0,
+  };
   const app: AppPort = {
     async versionName() {
       return version;
     },
     async launchOptions() {
-      return { serverUrl: opts.launch?.serverUrl ?? null, autoplayAfterSec: opts.launch?.autoplayAfterSec ?? null };
+      return launchOptions;
     },
     async crashDsn() {
       return opts.crashDsn ?? null;
@@ -126,7 +137,13 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
       opts.onKeepScreenOn?.(on === true);
     },
     async heartbeat() {
-      opts.onHeartbeat?.();
+      const reply = { openLogs: false, ...(opts.onHeartbeat?.() ?? {}) };
+      if (reply.openLogs) for (const fn of [...openLogsListeners]) fn();
+      return reply;
+    },
+    onOpenLogs(fn) {
+      openLogsListeners.add(fn);
+      return () => void openLogsListeners.delete(fn);
     },
   };
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLogPort, escapeLine, LOG_READ_BYTES, LOG_ROTATE_BYTES, LOG_TAIL_MAX_BYTES } from './log';
+import { createLogPort, escapeLine, formatLine, LOG_LINE_MAX_BYTES, LOG_READ_BYTES, LOG_ROTATE_BYTES, LOG_TAIL_MAX_BYTES } from './log';
 
 let dir: string;
 let file: string;
@@ -65,6 +65,52 @@ describe('log port', () => {
     expect(numbers.at(-1)).toBe(n - 1);
     numbers.forEach((v, i) => expect(v).toBe(numbers[0]! + i));
     expect(numbers.length).toBeGreaterThan(200);
+  });
+
+  describe('a line too long', () => {
+    const stamp = '2025-03-04T05:06:07.089Z';
+    const room = LOG_LINE_MAX_BYTES - stamp.length - 2;
+    it.each([
+      ['one that just fits stays whole', 'a'.repeat(room), null],
+      ['one byte over is cut', 'a'.repeat(room + 1), 'a'],
+      ['an HTML answer of 1 MB is cut', '<p>'.repeat(350_000), '<'],
+      ['a cut never splits a character', 'ç'.repeat(room), 'ç'],
+      ['line breaks count as they are written', 'a\n'.repeat(room), '\\'],
+    ])('%s', (_n, text, cutAfter) => {
+      const out = formatLine(stamp, text);
+      const bytes = Buffer.byteLength(out);
+      expect(bytes).toBeLessThanOrEqual(LOG_LINE_MAX_BYTES);
+      expect(out.endsWith('\n')).toBe(true);
+      expect(out.slice(0, -1)).not.toContain('\n');
+      expect(out).not.toContain('\uFFFD');
+      const written = `${stamp} ${escapeLine(text)}`;
+      if (cutAfter === null) {
+        expect(out).toBe(`${written}\n`);
+        return;
+      }
+      const m = /… \((\d+) bytes cut\)\n$/.exec(out)!;
+      expect(m).not.toBeNull();
+      const kept = out.slice(0, m.index);
+      // What is kept is the start of the line, and the count is exactly what is missing.
+      expect(written.startsWith(kept)).toBe(true);
+      expect(Buffer.byteLength(kept) + Number(m[1])).toBe(Buffer.byteLength(written));
+      // Little room is wasted: the line is filled up to the limit, but for a character.
+      expect(bytes).toBeGreaterThan(LOG_LINE_MAX_BYTES - 4);
+    });
+
+    it('so a server answer repeated every few seconds never pushes the earlier lines out of one rotation', async () => {
+      const log = createLogPort({ file, toStdout: false, now: fixed });
+      for (let i = 0; i < 10; i++) await log.append(`earlier ${i}`);
+      const answer = `Erro: ${'<div>x</div>'.repeat(90_000)}`;
+      for (let i = 0; i < 60; i++) await log.append(answer);
+      // The log file still holds every earlier line (a failure must not print megabytes).
+      expect((await readFile(file, 'utf8')).includes(' earlier 0\n')).toBe(true);
+      // Past a rotation, the older file alone holds at least 128 lines.
+      for (let i = 0; i < 200; i++) await log.append(answer);
+      const rotated = await readFile(join(dir, 'vexora.log.1'), 'utf8');
+      expect(rotated.split('\n').length - 1).toBeGreaterThanOrEqual(128);
+      expect((await stat(file)).size).toBeLessThanOrEqual(LOG_ROTATE_BYTES + LOG_LINE_MAX_BYTES);
+    });
   });
 
   it('replaces an older rotated file on the next rotation', async () => {

@@ -5,6 +5,8 @@ import { SerialQueue } from '../serial_queue';
 
 export const LOG_ROTATE_BYTES = 1024 * 1024;
 export const LOG_READ_BYTES = 256 * 1024;
+/** Longest line written, newline included: one rotation then always keeps at least 128 lines, whatever a server sent. */
+export const LOG_LINE_MAX_BYTES = 8 * 1024;
 
 export interface LogOptions {
   file: string;
@@ -15,6 +17,20 @@ export interface LogOptions {
 /** One event stays one line: line breaks inside it are written as "\n". */
 export function escapeLine(line: string): string {
   return line.replace(/\r\n|\r|\n/g, '\\n');
+}
+
+/** The line as written: stamp, text, newline; a text too long for one line keeps its start and says how much went. */
+export function formatLine(stamp: string, line: string): string {
+  const text = `${stamp} ${escapeLine(line)}`;
+  const bytes = Buffer.byteLength(text);
+  if (bytes + 1 <= LOG_LINE_MAX_BYTES) return `${text}\n`;
+  // The count's own digits are bounded by the whole length's.
+  const suffixBytes = Buffer.byteLength(`… (${bytes} bytes cut)`);
+  const buf = Buffer.from(text, 'utf8');
+  let keep = LOG_LINE_MAX_BYTES - 1 - suffixBytes;
+  // Never half a character: step back over UTF-8 continuation bytes.
+  while (keep > 0 && (buf[keep]! & 0xc0) === 0x80) keep--;
+  return `${buf.subarray(0, keep).toString('utf8')}… (${bytes - keep} bytes cut)\n`;
 }
 
 async function sizeOf(file: string): Promise<number> {
@@ -76,7 +92,7 @@ export function createLogPort(options: LogOptions): NodeLogPort {
 
   return {
     append(line) {
-      const text = `${now().toISOString()} ${escapeLine(String(line))}\n`;
+      const text = formatLine(now().toISOString(), String(line));
       if (options.toStdout) {
         try {
           process.stdout.write(text);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, readdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -164,5 +164,53 @@ describe('sqlite port', () => {
     await port.execute(db, 'CREATE TABLE t (v)');
     expect(await port.query(db, 'INSERT INTO t VALUES (1)')).toEqual([]);
     expect(await port.query(db, 'SELECT v FROM t')).toEqual([{ v: 1 }]);
+  });
+  describe('statements that reach other files', () => {
+    // OUT is replaced by a path outside the database folder.
+    const TRIES: [string, string][] = [
+      ['ATTACH', "ATTACH DATABASE 'OUT' AS o"],
+      ['ATTACH', "attach 'OUT' as o"],
+      ['ATTACH', "AtTaCh   DaTaBaSe\n\t'OUT'\nAS o"],
+      ['ATTACH', "/* a comment */ ATTACH /* another */ 'OUT' /**/ AS\"o\""],
+      ['ATTACH', "-- a line comment\nATTACH 'OUT' AS o -- and after"],
+      ['ATTACH', "ATTACH 'OUT' AS o;"],
+      ['ATTACH', "ATTACH ('OUT') AS [o]"],
+      ['ATTACH', "ATTACH 'OU' || 'T' AS o"],
+      ['ATTACH', 'ATTACH ? AS o'],
+      ['VACUUM INTO', "VACUUM INTO 'OUT'"],
+      ['VACUUM INTO', "vacuum main into 'OUT'"],
+      ['VACUUM INTO', "VaCuUm/**/\"main\"/**/InTo/**/'OUT'"],
+      ['VACUUM INTO', 'VACUUM INTO ?'],
+    ];
+    it.each(TRIES)('refuses %s written as %j, and no file appears', async (kind, text) => {
+      await mkdir(join(dir, 'elsewhere'));
+      const out = join(dir, 'elsewhere', 'stolen.db');
+      const sql = text.replace('OU', out.slice(0, -1)).replace("'T'", "'b'").replace('OUT', out);
+      const db = await port.open('app.db');
+      await port.execute(db, 'CREATE TABLE t (v)');
+      const args = sql.includes('?') ? [out] : undefined;
+      for (const run of [() => port.execute(db, sql, args), () => port.query(db, sql, args), () => port.batch(db, [{ sql, params: args }])]) {
+        await expect(run()).rejects.toThrow(`SQL statement refused: ${kind}`);
+      }
+      expect(await readdir(join(dir, 'elsewhere'))).toEqual([]);
+      expect(await port.query(db, 'PRAGMA database_list')).toHaveLength(1);
+    });
+
+    it('refuses DETACH, however it is written', async () => {
+      const db = await port.open('app.db');
+      for (const sql of ['DETACH main', 'detach database temp', '/**/DeTaCh/**/"main"']) {
+        await expect(port.execute(db, sql)).rejects.toThrow('SQL statement refused: DETACH');
+      }
+    });
+
+    it.each([
+      "SELECT 'attach database ''x'' as y; vacuum into ''z''' AS text",
+      'SELECT 1 AS "vacuum", 2 AS attach_count',
+      'VACUUM',
+      'vacuum main',
+    ])('still runs %j', async (sql) => {
+      const db = await port.open('app.db');
+      await expect(port.query(db, sql)).resolves.toBeDefined();
+    });
   });
 });

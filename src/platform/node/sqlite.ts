@@ -12,6 +12,35 @@ export interface NodeSqlitePort extends SqlitePort {
 /** Statements kept compiled per connection: a refresh repeats a handful of texts thousands of times. */
 const STATEMENT_CACHE_SIZE = 128;
 
+/** These keywords cannot be quoted or split by a comment, so a text without them needs no closer look. */
+const FILE_KEYWORDS = /attach|detach|vacuum/i;
+
+/**
+ * Refuses statements that reach files other than the app's own database:
+ * ATTACH and DETACH, and VACUUM INTO. SQLite itself says what a statement
+ * does: its compiled program (EXPLAIN) calls sqlite_attach or sqlite_detach,
+ * or vacuums into a named file (the Vacuum step's second operand), however the
+ * text is written.
+ */
+export function checkStatement(conn: Database.Database, sql: string, values: SqlValue[]): void {
+  if (!FILE_KEYWORDS.test(sql)) return;
+  let program: { opcode: string; p2: number; p4: unknown }[];
+  try {
+    // The program does not depend on the values, but the binding wants them all.
+    program = conn.prepare(`EXPLAIN ${sql}`).all(...values) as typeof program;
+  } catch (err) {
+    // The text compiled on its own (it was prepared first): wrong values, or an EXPLAIN of its own.
+    throw new Error('SQL statement refused: it cannot be checked', { cause: err });
+  }
+  for (const step of program) {
+    const fn = typeof step.p4 === 'string' ? step.p4 : '';
+    if ((step.opcode === 'Function' || step.opcode === 'PureFunc') && /^sqlite_(attach|detach)\(/.test(fn)) {
+      throw new Error(`SQL statement refused: ${fn.startsWith('sqlite_attach') ? 'ATTACH' : 'DETACH'} reaches files outside the app's database`);
+    }
+    if (step.opcode === 'Vacuum' && step.p2 !== 0) throw new Error("SQL statement refused: VACUUM INTO writes a file outside the app's database");
+  }
+}
+
 function toResult(info: Database.RunResult): SqlRunResult {
   return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
 }
@@ -34,12 +63,14 @@ export function createSqlitePort(databasesDir: string): NodeSqlitePort {
   }
 
   /** The compiled statement for the text, from the connection's cache (when full, the oldest entry leaves). */
-  function prepare(conn: Database.Database, sql: string): Database.Statement {
+  /** Checked once per text, with the values of its first run. */
+  function prepare(conn: Database.Database, sql: string, values: SqlValue[]): Database.Statement {
     let cache = statements.get(conn);
     if (!cache) statements.set(conn, (cache = new Map()));
     let stmt = cache.get(sql);
     if (!stmt) {
       stmt = conn.prepare(sql);
+      checkStatement(conn, sql, values);
       if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
       cache.set(sql, stmt);
     }
@@ -47,7 +78,8 @@ export function createSqlitePort(databasesDir: string): NodeSqlitePort {
   }
 
   function run(conn: Database.Database, sql: string, values: SqlValue[] | undefined): SqlRunResult {
-    return toResult(prepare(conn, sql).run(...params(values)));
+    const args = params(values);
+    return toResult(prepare(conn, sql, args).run(...args));
   }
 
   return {
@@ -69,8 +101,8 @@ export function createSqlitePort(databasesDir: string): NodeSqlitePort {
     },
 
     async query(db, sql, values) {
-      const stmt = prepare(connection(db), sql);
       const args = params(values);
+      const stmt = prepare(connection(db), sql, args);
       // A statement without a result (an UPDATE sent as a query) still runs and gives no rows.
       if (!stmt.reader) {
         stmt.run(...args);

@@ -1,7 +1,7 @@
 // The documents folder inside the page: the origin-private file system,
 // confined to its root as on the device, every file written whole.
 import type { FilesPort } from '../platform';
-import { isMissing, isWrongKind, OpfsPaths, writeFileAtomic } from './opfs';
+import { isMissing, isWrongKind, type MovableHandle, OpfsPaths, writeFileAtomic } from './opfs';
 
 export const DOCUMENTS_DIR = '/documents';
 const CACHE_FOLDER = 'cache';
@@ -21,6 +21,116 @@ export interface WebFilesOptions {
 
 function encodeSegments(segments: readonly string[]): string {
   return segments.map((s) => encodeURIComponent(s)).join('/');
+}
+
+// The file system renames files but not folders, so a folder takes another's
+// place by its files, under a note beside it that says how far the swap has
+// come: after a cut, the start finishes the swap from that note (the new
+// folder was whole before the swap began, so it is always the one to finish).
+
+/** The note of a swap into the folder `target`. */
+function notePathOf(target: string): string {
+  return `.${target}.replacing`;
+}
+
+const NOTE = /^\.(.+)\.replacing$/;
+/** A note that a cut caught while it was being written. */
+const NOTE_TEMP = /^\.\..+\.replacing\.[0-9a-f]+\.tmp$/;
+
+interface SwapNote {
+  source: string;
+  /** "clear": the old folder is being removed; "move": the new one's entries are moving in. */
+  phase: 'clear' | 'move';
+}
+
+async function entriesOf(dir: FileSystemDirectoryHandle): Promise<[string, FileSystemHandle][]> {
+  const out: [string, FileSystemHandle][] = [];
+  for await (const e of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) out.push(e);
+  return out;
+}
+
+async function childDir(parent: FileSystemDirectoryHandle, name: string): Promise<FileSystemDirectoryHandle | null> {
+  try {
+    return await parent.getDirectoryHandle(name);
+  } catch (e) {
+    if (isMissing(e)) return null;
+    throw e;
+  }
+}
+
+async function removeIfThere(parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await parent.removeEntry(name, { recursive: true });
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+  }
+}
+
+/** Moves every entry of `from` into `to` (same names, replacing), folders by their contents; `from` is left empty. */
+async function moveEntries(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
+  for (const [name, handle] of await entriesOf(from)) {
+    if (handle.kind === 'file') {
+      await (handle as unknown as MovableHandle).move(to, name);
+    } else {
+      await moveEntries(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
+      await from.removeEntry(name, { recursive: true });
+    }
+  }
+}
+
+async function readNote(parent: FileSystemDirectoryHandle, name: string): Promise<SwapNote | null> {
+  let text: string;
+  try {
+    text = await (await (await parent.getFileHandle(name)).getFile()).text();
+  } catch (e) {
+    if (isMissing(e)) return null;
+    throw e;
+  }
+  try {
+    const note = JSON.parse(text) as SwapNote;
+    if (typeof note.source === 'string' && note.source !== '' && !note.source.includes('/') && (note.phase === 'clear' || note.phase === 'move')) return note;
+  } catch {
+    // Written whole or not at all, so unreadable means not ours.
+  }
+  return null;
+}
+
+/** Takes the swap into `target` (in `parent`) from the note's phase to its end. */
+async function finishSwap(parent: FileSystemDirectoryHandle, target: string, note: SwapNote): Promise<void> {
+  const noteName = notePathOf(target);
+  const source = await childDir(parent, note.source);
+  if (note.phase === 'clear') {
+    // Without its new folder there is nothing to put in the old one's place: it stays.
+    if (source) {
+      await removeIfThere(parent, target);
+      await writeFileAtomic(parent, noteName, JSON.stringify({ source: note.source, phase: 'move' } satisfies SwapNote));
+    }
+  }
+  if (source) {
+    await moveEntries(source, await parent.getDirectoryHandle(target, { create: true }));
+    await parent.removeEntry(note.source, { recursive: true });
+  }
+  await removeIfThere(parent, noteName);
+}
+
+/**
+ * Finishes, at start, every swap of folders that a cut left half-way in the
+ * documents folder, before anything reads them.
+ */
+export async function recoverReplacedDirs(paths: OpfsPaths): Promise<void> {
+  const root = await paths.rootFolder();
+  for (const [name, handle] of await entriesOf(root)) {
+    if (handle.kind !== 'file') continue;
+    if (NOTE_TEMP.test(name)) {
+      await removeIfThere(root, name);
+      continue;
+    }
+    const m = NOTE.exec(name);
+    if (!m) continue;
+    const note = await readNote(root, name);
+    if (note) await finishSwap(root, m[1]!, note);
+    else await removeIfThere(root, name);
+  }
 }
 
 export function createWebFilesPort(options: WebFilesOptions): FilesPort {
@@ -119,6 +229,29 @@ export function createWebFilesPort(options: WebFilesOptions): FilesPort {
         throw e;
       }
       await parent.removeEntry(name, { recursive: true });
+    },
+
+    async replaceDir(source, target) {
+      const from = paths.segments(source);
+      const to = paths.segments(target);
+      const folder = from.slice(0, -1);
+      if (folder.length !== to.length - 1 || folder.some((s, i) => to[i] !== s)) throw new Error(`A folder is replaced only by one beside it: ${source}`);
+      const fromName = from[from.length - 1]!;
+      const toName = to[to.length - 1]!;
+      if (fromName === toName) return;
+      const parent = await paths.folder(folder);
+      // A swap into the same place that a cut left half-way is older than this one.
+      const left = await readNote(parent, notePathOf(toName));
+      if (left) await finishSwap(parent, toName, left);
+      try {
+        await parent.getDirectoryHandle(fromName);
+      } catch (e) {
+        if (isWrongKind(e)) throw new Error(`Not a directory: ${paths.normalised(from)}`, { cause: e });
+        throw e;
+      }
+      if ((await kindAt(target)) === 'file') throw new Error(`Not a directory: ${paths.normalised(to)}`);
+      await writeFileAtomic(parent, notePathOf(toName), JSON.stringify({ source: fromName, phase: 'clear' } satisfies SwapNote));
+      await finishSwap(parent, toName, { source: fromName, phase: 'clear' });
     },
 
     async list(path) {

@@ -34,7 +34,7 @@ export function Tile(props: TileProps) {
   return (
     <PressableBox
       {...options}
-      look={(focused) => ({
+      look={() => ({
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -49,8 +49,6 @@ export function Tile(props: TileProps) {
         fontSize: theme.font.large,
         fontWeight: 700,
         textAlign: 'center',
-        transform: focused ? 'scale(1.04)' : 'none',
-        transition: 'transform 100ms ease-out',
         ...style,
       })}
     >

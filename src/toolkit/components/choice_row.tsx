@@ -1,7 +1,7 @@
 // A full-width row button: the field's name at the left, its current choice at the right.
 import type { ReactNode } from 'react';
 import { PressableBox, type FocusableBoxOptions } from '../focus';
-import { sz, theme } from '../theme';
+import { secondaryText, sz, theme } from '../theme';
 
 export interface ChoiceRowProps extends FocusableBoxOptions {
   name: ReactNode;
@@ -30,7 +30,7 @@ export function ChoiceRow(props: ChoiceRowProps) {
       })}
     >
       <span style={{ fontSize: theme.font.large, fontWeight: 600 }}>{name}</span>
-      <span style={{ display: 'inline-flex', alignItems: 'center', gap: sz(12), fontSize: theme.font.body, color: theme.textSecondary }}>
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: sz(12), fontSize: theme.font.body, color: secondaryText }}>
         {choice}
       </span>
     </PressableBox>

@@ -2,7 +2,7 @@
 // each header selectable with the remote; the current step's content below.
 import { Fragment, type ReactNode } from 'react';
 import { FocusSection, useFocusableBox } from '../focus';
-import { focusStyle, theme, sz } from '../theme';
+import { focusStyle, secondaryText, theme, sz } from '../theme';
 import { Icon } from './icon';
 
 export interface StepDef {
@@ -74,7 +74,7 @@ function StepHeader({ index, step, current, onPress }: { index: number; step: St
         borderRadius: theme.radius,
         cursor: onPress ? 'pointer' : 'default',
         fontFamily: theme.fontFamily,
-        ...focusStyle(box.focused),
+        ...focusStyle(box.focused, { lift: true }),
       }}
     >
       <span
@@ -98,7 +98,7 @@ function StepHeader({ index, step, current, onPress }: { index: number; step: St
         style={{
           fontSize: theme.font.large,
           fontWeight: current ? 700 : 500,
-          color: active ? theme.text : theme.textSecondary,
+          color: active ? 'inherit' : secondaryText,
           whiteSpace: 'nowrap',
         }}
       >

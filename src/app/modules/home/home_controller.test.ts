@@ -62,7 +62,7 @@ describe('the unattended start', () => {
   });
 
   async function openWith(autoplayAfterSec: number | null): Promise<HomeController> {
-    vi.spyOn(env.platform.app, 'launchOptions').mockResolvedValue({ serverUrl: null, autoplayAfterSec });
+    vi.spyOn(env.platform.app, 'launchOptions').mockResolvedValue({ serverUrl: null, autoplayAfterSec, keepPlayingOfflineHours: null, refreshJitterPercent: 0 });
     const c = openHome();
     if (autoplayAfterSec !== null) await until(() => c.autoplayLeft !== null);
     return c;

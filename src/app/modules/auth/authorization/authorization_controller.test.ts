@@ -68,15 +68,19 @@ describe('the authorization wait', () => {
     expect(env.uncaught).toEqual([]);
   });
 
-  it('sends no request after the wait in progress once the screen is left', async () => {
+  it('stops polling for good once the screen is left: no request, and an activation later moves no screen', async () => {
     await env.storeConfig({ fgAtivo: false, idEmpresa: null });
     env.server.control.deactivate(1);
     const c = await openWait();
     await until(() => c.message === MSG_AGUARDANDO && vi.getTimerCount() > 0);
+    // Every poll is a call of the service: a poll after leaving would be one, made as its timer fires.
+    const asked = vi.spyOn(c.configService, 'getConfigDispositivo');
     Modular.to.pop();
-    expect(c.disposed).toBe(true);
-    await vi.advanceTimersByTimeAsync(60_000);
+    env.server.control.activate(1, { idEmpresa: 1 });
+    for (let i = 0; i < 12; i++) await vi.advanceTimersByTimeAsync(5000);
+    expect(asked).not.toHaveBeenCalled();
     expect(polls()).toBe(1);
-    expect(Modular.to.top!.name).toBe('/config');
+    expect(Modular.to.stack.map((r) => r.name)).toEqual(['/config']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

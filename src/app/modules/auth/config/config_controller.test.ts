@@ -12,6 +12,7 @@ import { ConfigRepository } from '../../shared/repositories/config_repository';
 import { MSG_BUSCAR_DISPOSITIVO, MSG_SALVAR_DISPOSITIVO } from '../../shared/services/config_service';
 import { VALIDATORS_DS_DISPOSITIVO } from './components/config_dispositivo_form_widget';
 import { VALIDATORS_HOST, VALIDATORS_PORT, hostIsIp } from './components/config_form_widget';
+import { UrlUtil } from '../../shared/utils/url_util';
 import { ConfigController, ConfigFormState, MSG_CONEXAO_INVALIDA, MSG_SALVO, OrientationEnum, connectionOf } from './config_controller';
 
 let env: AppEnv;
@@ -37,16 +38,14 @@ function openWizard(config: ConfigModel | null = null): ConfigController {
   void Modular.to.pushNamed('/config', config ?? undefined);
   const c = Modular.get(ConfigController);
   c.init(config);
-  // What the forms do when drawn, and the fields they register.
-  c.formKeyDispositivo.setInitialValue(c.config.toJson());
+  // What the device form does when drawn, and the field its text input registers.
+  c.setUpForm(0);
   c.formKeyDispositivo.register({ attribute: 'dsDispositivo', read: () => c.textDsDispositivo.text, validators: VALIDATORS_DS_DISPOSITIVO });
   return c;
 }
 
 function drawConnectionForm(c: ConfigController): void {
-  if (c.textHost.text === '') c.textHost.setText(c.config.host ?? '');
-  if (c.textPort.text === '') c.textPort.setText(c.config.port ?? '');
-  c.formKeyConexao.setInitialValue(c.config.toJson());
+  c.setUpForm(1);
   c.formKeyConexao.register({ attribute: 'host', read: () => c.textHost.text, validators: VALIDATORS_HOST });
   c.formKeyConexao.register({ attribute: 'port', read: () => c.textPort.text, validators: VALIDATORS_PORT });
 }
@@ -93,6 +92,20 @@ describe('init', () => {
     const c = openWizard(fields ? Object.assign(new ConfigModel(), { dsDispositivo: 'Loja' }, fields) : null);
     expect({ nrLargura: c.config.nrLargura, nrAltura: c.config.nrAltura, resolucao: c.resolucao!.label() }).toEqual(expected);
     expect([c.fgModoRetrato, c.fgUsesSsl, c.currentStep, c.configFormState]).toEqual([false, false, 0, ConfigFormState.IDLE]);
+  });
+
+  it('sets each form up from the stored record when drawn, keeping what the operator already typed', async () => {
+    await start();
+    const c = openWizard(Object.assign(new ConfigModel(), { dsDispositivo: 'Loja', host: '10.0.0.5', port: '80' }));
+    expect(c.textDsDispositivo.text).toBe('Loja');
+    expect(c.formKeyDispositivo.value.dsDispositivo).toBe('Loja');
+    drawConnectionForm(c);
+    expect([c.textHost.text, c.textPort.text, c.formKeyConexao.value.host]).toEqual(['10.0.0.5', '80', '10.0.0.5']);
+    c.textDsDispositivo.setText('Açougue São João');
+    c.textHost.setText('');
+    c.setUpForm(0);
+    c.setUpForm(1);
+    expect([c.textDsDispositivo.text, c.textHost.text, c.textPort.text]).toEqual(['Açougue São João', '10.0.0.5', '80']);
   });
 
   it('takes the flags of a stored record, an empty flag as false', async () => {
@@ -159,6 +172,11 @@ describe('the validators', () => {
     [' 192.168.0.10 ', '', 'Porta é obrigatória'],
     ['2001:db8::1', '', 'Porta é obrigatória'],
     ['::1', null, 'Porta é obrigatória'],
+    ['[fd00::10]', '', 'Porta é obrigatória'],
+    [' [fd00::10] ', null, 'Porta é obrigatória'],
+    ['[fd00::10]', '8080', null],
+    ['[fd00::zz]', '', null],
+    ['[192.168.0.10]', '', null],
     ['192.168.0.10', '8080', null],
     ['signage.example.com', '', null],
     ['localhost', '', null],
@@ -167,6 +185,17 @@ describe('the validators', () => {
     ['', '', null],
   ])('port for host %j: %j → %j', (host, value, message) => {
     expect(run(VALIDATORS_PORT, value, host)).toBe(message);
+  });
+
+  it.each([
+    ['[fd00::10]', '8080', false, 'http://[fd00::10]:8080', 'http://[fd00::10]:8080/vexora/teste/status'],
+    [' [2001:db8::1] ', '443', true, 'https://[2001:db8::1]:443', 'https://[2001:db8::1]/vexora/teste/status'],
+  ])('a bracketed IPv6 host %j and port %j make a valid server address', (host, port, ssl, address, probe) => {
+    const url = UrlUtil.createUrl(ssl, host, port);
+    expect(url).toBe(address);
+    // Parsed as a URL, the address keeps its host and port, and the API below it.
+    expect(new URL(`${url}/vexora/teste/status`).href).toBe(probe);
+    expect(connectionOf(url)).toEqual({ host: host.trim(), port: port === '443' && ssl ? '' : port, fgUsesSsl: ssl });
   });
 
   it('tells no IP address without a form', () => {

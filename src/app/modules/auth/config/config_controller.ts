@@ -12,9 +12,9 @@ import { MODE_VIEW_KEY } from '../../../app_widget';
 import { Alert } from '../../shared/components/alert';
 import { TextEditingController } from '../../shared/components/input_white';
 import { CustomSnackBar, SnackType } from '../../shared/components/snakbar';
-import { ConfigModel } from '../../shared/models/config_model';
+import { ConfigModel, idEmpresaOf } from '../../shared/models/config_model';
 import { ResolucaoModel } from '../../shared/models/resolucao_model';
-import { ServerError } from '../../shared/models/server_error';
+import { ServerError, screenMessageOf } from '../../shared/models/server_error';
 import { ConfigRepository } from '../../shared/repositories/config_repository';
 import { ConfigService, MSG_SALVAR_DISPOSITIVO } from '../../shared/services/config_service';
 import { LogUtil } from '../../shared/utils/log_util';
@@ -41,11 +41,6 @@ export const SERIAL_UNKNOWN = 'unknown';
 /** 3 quarter turns for portrait, 4 (upright) for landscape. */
 export const MODE_VIEW_PORTRAIT = 3;
 export const MODE_VIEW_LANDSCAPE = 4;
-
-/** The company id of a server record: its nested company's when present, else its own flat one. */
-export function idEmpresaOf(record: ConfigModel): number | null {
-  return record.empresa?.idEmpresa ?? record.idEmpresa ?? null;
-}
 
 /** Host, port and HTTPS of an installer's server address ("https://host:port"), or null when it is not one. */
 export function connectionOf(serverUrl: string): { host: string; port: string; fgUsesSsl: boolean } | null {
@@ -167,6 +162,21 @@ export class ConfigController {
     this.setFgUsesSsl(c.fgUsesSsl);
   }
 
+  /**
+   * What a step's form does when it is drawn: an empty text field starts from the working
+   * configuration (text the operator already entered stays), and the form starts from its values.
+   */
+  setUpForm(step: number): void {
+    if (step === 0) {
+      if (this.textDsDispositivo.text === '') this.textDsDispositivo.setText(this.config.dsDispositivo ?? '');
+      this.formKeyDispositivo.setInitialValue(this.config.toJson());
+    } else {
+      if (this.textHost.text === '') this.textHost.setText(this.config.host ?? '');
+      if (this.textPort.text === '') this.textPort.setText(this.config.port ?? '');
+      this.formKeyConexao.setInitialValue(this.config.toJson());
+    }
+  }
+
   /** Checks the step shown. */
   async validateStep(): Promise<boolean> {
     this.setConfigFormState(ConfigFormState.LOADING);
@@ -279,7 +289,7 @@ export class ConfigController {
       await CustomSnackBar.show({ message: MSG_SALVO, type: SnackType.SUCCESS });
       void Modular.to.pushNamed('/authorization');
     } catch (e) {
-      LogUtil.log(`Erro ao salvar configurações: ${e instanceof Error ? e.message : String(e)}`);
+      LogUtil.log(`Erro ao salvar configurações: ${e instanceof ServerError ? e.detail : e instanceof Error ? e.message : String(e)}`);
       void CustomSnackBar.show({ message: messageOf(e), type: SnackType.ERROR });
     } finally {
       this.setConfigFormState(ConfigFormState.IDLE);
@@ -369,7 +379,5 @@ function parseWhole(text: string | null): number | null {
 
 /** What the operator is told about a failure while saving. */
 function messageOf(e: unknown): string {
-  if (e instanceof ServerError) return e.message;
-  if (e instanceof Error && e.message) return e.message;
-  return MSG_NAO_SALVO;
+  return screenMessageOf(e) ?? MSG_NAO_SALVO;
 }

@@ -202,6 +202,36 @@ describe('the playback loop', () => {
     expect(events.some((e) => e.what.includes('page MIDIA_2') || e.what.includes('x.webm'))).toBe(false);
   });
 
+  it.each<[string, () => void, () => boolean, string[]]>([
+    [
+      'the first item of the list, and of the next pass after a page',
+      () => serve([video(1, 2, 'a.webm'), web(2, 2)]),
+      () => events.filter((e) => e.what === 'video a.webm').length === 2,
+      ['video a.webm', 'page MIDIA_2.html', 'video a.webm'],
+    ],
+    [
+      'a failed pass (a video that cannot be decoded, after a video)',
+      () => serve([video(1, 2, 'a.webm'), video(2, 2, 'quebrado.webm')]),
+      () => events.filter((e) => e.what === 'video a.webm').length === 2,
+      ['video a.webm', 'black', `idle ${MSG_PROBLEMA}`, 'video a.webm'],
+    ],
+    [
+      'an empty look',
+      () => env.server.control.setContent({ schedules: [] }),
+      () => {
+        // The list arrives once the loop has looked and found it empty.
+        if (sync.messageListEmpty === MSG_NENHUMA_LISTA && env.server.control.requests({ routeId: 'midiawrapper.buscar' }).length === 0) serve([video(1, 2, 'a.webm')]);
+        return events.some((e) => e.what === 'video a.webm');
+      },
+      ['video a.webm'],
+    ],
+  ])('shows no black before a video that follows %s', async (_what, arrange, done, expected) => {
+    arrange();
+    open();
+    await runUntil(done, 90_000);
+    expect(events.map((e) => e.what)).toEqual(expected);
+  });
+
   it('wraps to the first item after a failing last one, and tries a list that fails throughout again every 5 s', async () => {
     serve([web(1, 2), web(2, 2)]);
     refusedPages.add('MIDIA_2.html');
@@ -255,6 +285,20 @@ describe('the playback loop', () => {
     expect(timeline().map(([what]) => what)).toEqual(['page MIDIA_1.html']);
     expect(env.server.control.log.length).toBe(asked);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('back while a web item still waits for its view, which never comes, ends that wait: nothing keeps looking', async () => {
+    serve([web(1, 10)]);
+    const c = open();
+    const views = Modular.get(WebviewController);
+    views.setWebViewController(null);
+    const waits = vi.spyOn(views, 'awaitWebViewCreated');
+    await runUntil(() => waits.mock.calls.length > 0);
+    expect(c.onBackButton()).toBe(true);
+    Modular.to.pop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(events.filter((e) => e.what.startsWith('page'))).toEqual([]);
   });
 
   it('back during the first refresh starts neither the cycle nor the loop', async () => {

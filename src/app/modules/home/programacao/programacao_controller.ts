@@ -105,7 +105,7 @@ export class ProgramacaoController {
       if (this.disposed) return;
       // Until the engine's cycle has chosen its first message, the one shown stays.
       const message = this.syncController.messageListEmpty;
-      this.showIdle(message !== '' ? message : this.emptyController.message);
+      this.showIdle(message !== '' ? message : this.emptyController.message, this.syncController.offline.unconfirmedSince());
       await this.wait(EMPTY_LOOK_MS);
       return;
     }
@@ -155,11 +155,13 @@ export class ProgramacaoController {
     await this.wait(segundos * 1000);
   }
 
-  /** The idle screen with `message`, in one step (never the old message on the new screen). */
-  private showIdle(message: string): void {
+  /** The idle screen with `message`, in one step (never the old message on the new screen), and whether the storage is full. */
+  private showIdle(message: string, unconfirmedSince: number | null = null): void {
     runInAction(() => {
       this.setProgramacaoType(ProgramacaoType.EMPTY);
       this.emptyController.setMessage(message);
+      this.emptyController.setUnconfirmedSince(unconfirmedSince);
+      this.emptyController.setDiskFull(this.syncController.diskFull);
     });
   }
 

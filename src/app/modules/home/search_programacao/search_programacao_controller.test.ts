@@ -69,6 +69,29 @@ describe('the schedule refresh screen', () => {
     expect(results[0]).toBeInstanceOf(Result);
   });
 
+  it.each([
+    ['an empty device answer', { status: 200, body: '' }, 'dispositivo: expected a JSON object with "data", got an empty text'],
+    ['a device answer that is not JSON', { status: 200, body: '<html>Manutenção</html>', contentType: 'application/json' }, 'Resposta JSON inválida do servidor: Unexpected token'],
+    ['a device record of the wrong kinds', { status: 200, body: { data: { idDispositivo: 'um' } } }, 'ConfigModel.idDispositivo: expected'],
+  ])('with %s: the screen says so in Portuguese, the log line keeps the reason', async (_n, fault, detail) => {
+    await env.storeConfig();
+    env.server.control.setFault('dispositivo.get', fault);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { controller } = openRefresh();
+    await until(() => vi.getTimerCount() > 0 && controller.message === MSG_ATUALIZANDO, 15_000);
+    // The failure is logged as the refresh ends; the screen shows it 3 s later.
+    let log = '';
+    for (const end = Date.now() + 15_000; !log.includes('Falha ao atualizar listas de reprodução') && Date.now() < end; ) {
+      await new Promise((r) => setImmediate(r));
+      log = await env.platform.log.read();
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(controller.message).toBe('Resposta inválida do servidor.');
+    const line = (await env.platform.log.read()).split('\n').find((l) => l.includes('Falha ao atualizar listas de reprodução'))!;
+    expect(line).toContain(detail);
+    expect(line).not.toContain('Resposta inválida do servidor.');
+  });
+
   it('never closes a screen that is not its own', async () => {
     await env.storeConfig({ port: String(await freePort()) });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

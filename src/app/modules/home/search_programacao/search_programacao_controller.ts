@@ -6,6 +6,7 @@ import { delay } from '../../../../toolkit/time';
 import { reportUncaught } from '../../../../toolkit/uncaught';
 import { SyncController } from '../../shared/controllers/sync_controller';
 import { Result } from '../../shared/models/result';
+import { ServerError, screenMessageOf } from '../../shared/models/server_error';
 import { MidiaRepository } from '../../shared/repositories/midia_repository';
 import { ScreenUtil } from '../../shared/utils/screen_util';
 import { LogUtil } from '../../shared/utils/log_util';
@@ -18,9 +19,10 @@ export const MSG_FALHA = 'Não foi possível buscar listas de reprodução.';
 /** How long before the failure text shows, and how long it stays. */
 export const ERROR_STEP_MS = 3000;
 
-function messageOf(e: unknown): string | null {
-  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : null;
-  return m ? m : null;
+/** The precise reason, for the log. */
+function detailOf(e: unknown): string {
+  if (e instanceof ServerError) return e.detail;
+  return e instanceof Error ? e.message || String(e) : String(e);
 }
 
 export class SearchProgramacaoController {
@@ -48,8 +50,8 @@ export class SearchProgramacaoController {
       ok = await this.syncController.atualizarProgramacao();
       hasMidias = await this.midiaRepository.hasMidias();
     } catch (e) {
-      LogUtil.log(`Falha ao atualizar listas de reprodução: ${messageOf(e) ?? String(e)}`);
-      await this.onError(messageOf(e));
+      LogUtil.log(`Falha ao atualizar listas de reprodução: ${detailOf(e)}`);
+      await this.onError(screenMessageOf(e));
       return;
     }
     // One line for support: the log viewer is where a failed refresh is looked into.

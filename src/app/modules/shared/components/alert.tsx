@@ -3,7 +3,7 @@
 import type { DialogHandle } from '../../../../toolkit/dialogs';
 import { Dialog, showDialog } from '../../../../toolkit/dialogs';
 import { FocusButton } from '../../../../toolkit/focus';
-import { sz, theme } from '../../../../toolkit/theme';
+import { sz } from '../../../../toolkit/theme';
 
 export interface ConfirmAndCancelArgs {
   /** The screen asking; dialogs are drawn over the whole interface, so it is not needed to place them. */
@@ -23,7 +23,8 @@ export const Alert = {
     return showDialog<void>(
       () => (
         <Dialog testId="alert" title={text} style={{ minWidth: sz(640) }}>
-          <div style={{ display: 'flex', justifyContent: 'center', gap: theme.gap }}>
+          {/* Room for the focused button's growth and ring, so it never covers the other. */}
+          <div style={{ display: 'flex', justifyContent: 'center', gap: sz(56) }}>
             <FocusButton testId="alert-nao" label="Não" style={{ flex: '1 1 0', minWidth: sz(220) }} onPress={fnCancel} />
             <FocusButton testId="alert-sim" label="Sim" variant="primary" autoFocus style={{ flex: '1 1 0', minWidth: sz(220) }} onPress={fnConfirm} />
           </div>

@@ -1,7 +1,7 @@
 // A text field with a round edit button beside it. The remote has no letters:
 // the button opens a dialog with an on-screen keyboard whose keys the arrows
 // reach and Select presses; "Confirmar" copies the typed text into the field.
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Icon } from '../../../../toolkit/components';
 import { Dialog, showDialog } from '../../../../toolkit/dialogs';
@@ -69,15 +69,39 @@ const char = (c: string, id = c): KeyDef => ({ id, event: { text: c, action: nul
 const BACKSPACE: KeyDef = { id: 'backspace', event: { text: '', action: 'backspace' } };
 const SHIFT: KeyDef = { id: 'shift', event: { text: '', action: 'shift' } };
 const RETURN: KeyDef = { id: 'return', event: { text: '', action: 'return' }, span: 2 };
-const SPACE: KeyDef = { id: 'space', event: { text: ' ', action: 'space' }, span: 5 };
+const SPACE: KeyDef = { id: 'space', event: { text: ' ', action: 'space' }, span: 2 };
+/** Not a key of the text: it turns the letter rows to the accented ones and back, as TV keyboards do. */
+const LAYER = 'accents';
 
-// What a host name, an IP address and a description need: letters, digits, ". - _ : /" and space.
-const ALPHANUMERIC: KeyDef[][] = [
-  [...'1234567890'].map((c) => char(c)),
+/** The letters with the marks Portuguese needs; shift gives their capitals. */
+export const ACCENTED_LETTERS = [...'áàâãéêíóôõúüç'];
+
+// What a host name, an IP address (IPv6 in brackets) and a description need: letters, digits,
+// ". - _ : / [ ]", space and, on the second layer, the accented letters.
+const DIGITS = [...'1234567890'].map((c) => char(c));
+const BOTTOM: KeyDef[] = [
+  { id: LAYER, event: { text: '', action: null } },
+  char('.', 'dot'),
+  char(':', 'colon'),
+  char('/', 'slash'),
+  char('[', 'lbracket'),
+  char(']', 'rbracket'),
+  SPACE,
+  RETURN,
+];
+const LETTERS: KeyDef[][] = [
+  DIGITS,
   [...'qwertyuiop'].map((c) => char(c)),
   [...[...'asdfghjkl'].map((c) => char(c)), char('-', 'minus')],
   [SHIFT, ...[...'zxcvbnm'].map((c) => char(c)), char('_', 'underscore'), BACKSPACE],
-  [char('.', 'dot'), char(':', 'colon'), char('/', 'slash'), SPACE, RETURN],
+  BOTTOM,
+];
+const ACCENTS: KeyDef[][] = [
+  DIGITS,
+  ACCENTED_LETTERS.slice(0, 10).map((c) => char(c)),
+  [...ACCENTED_LETTERS.slice(10).map((c) => char(c)), char(',', 'comma'), char("'", 'apostrophe'), char('&', 'ampersand'), char('(', 'lparen'), char(')', 'rparen'), char('!', 'exclamation'), char('-', 'minus')],
+  [SHIFT, char('?', 'question'), char('@', 'at'), char('#', 'hash'), char('+', 'plus'), char('=', 'equals'), char(';', 'semicolon'), char('"', 'quote'), char('_', 'underscore'), BACKSPACE],
+  BOTTOM,
 ];
 
 const NUMERIC: KeyDef[][] = [
@@ -87,7 +111,12 @@ const NUMERIC: KeyDef[][] = [
   [BACKSPACE, char('0'), { ...RETURN, span: 1 }],
 ];
 
-export const KEY_LAYOUTS: Record<KeyboardLayout, KeyDef[][]> = { alphanumeric: ALPHANUMERIC, numeric: NUMERIC };
+export type KeyLayer = 'letters' | 'accents';
+
+export const KEY_LAYOUTS: { alphanumeric: Record<KeyLayer, KeyDef[][]>; numeric: KeyDef[][] } = {
+  alphanumeric: { letters: LETTERS, accents: ACCENTS },
+  numeric: NUMERIC,
+};
 
 const KEY_ICONS = { backspace: 'backspace', shift: 'shift', return: 'enter', space: 'space' } as const;
 
@@ -97,13 +126,16 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard(props: {
   shiftEnabled: boolean;
   onKey: (e: KeyEvent) => void;
 }) {
-  const rows = KEY_LAYOUTS[props.layout];
+  // Which letter rows are shown: the keyboard's own state, fresh for each dialog.
+  const [layer, setLayer] = useState<KeyLayer>('letters');
+  const rows = props.layout === 'numeric' ? KEY_LAYOUTS.numeric : KEY_LAYOUTS.alphanumeric[layer];
   const columns = Math.max(...rows.map((r) => r.reduce((n, k) => n + (k.span ?? 1), 0)));
   const edge = props.layout === 'numeric' ? 104 : 76;
   return (
     <div
       data-testid="keyboard"
       data-layout={props.layout}
+      data-layer={props.layout === 'numeric' ? undefined : layer}
       data-shift={props.shiftEnabled ? 'on' : 'off'}
       style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, ${sz(edge)})`, gap: sz(8), justifyContent: 'center' }}
     >
@@ -114,14 +146,15 @@ export const OnScreenKeyboard = observer(function OnScreenKeyboard(props: {
           col += k.span ?? 1;
           const icon = k.event.action ? KEY_ICONS[k.event.action] : null;
           const on = k.event.action === 'shift' && props.shiftEnabled;
-          const shown = props.shiftEnabled ? k.event.text.toUpperCase() : k.event.text;
+          const isLayer = k.id === LAYER;
+          const shown = isLayer ? (layer === 'letters' ? 'áç' : 'abc') : props.shiftEnabled ? k.event.text.toUpperCase() : k.event.text;
           return (
             <div key={`${r}-${i}`} data-row={r} data-col={at} style={{ gridColumn: `${at + 1} / span ${k.span ?? 1}`, display: 'flex' }}>
               <FocusButton
                 testId={`key-${k.id}`}
                 autoFocus={r === 0 && i === 0}
                 color={on ? theme.primary : theme.button}
-                onPress={() => props.onKey(k.event)}
+                onPress={() => (isLayer ? setLayer(layer === 'letters' ? 'accents' : 'letters') : props.onKey(k.event))}
                 style={{ minWidth: 0, width: '100%', height: sz(edge), minHeight: 0, padding: 0, fontSize: theme.font.large }}
               >
                 {icon ? <Icon name={icon} size={40} title={k.id} /> : shown}

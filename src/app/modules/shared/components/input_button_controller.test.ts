@@ -23,6 +23,8 @@ describe('a key on the on-screen keyboard', () => {
     ['backspace drops the last character', [BACKSPACE], { start: 'abc' }, { text: 'ab', shift: false, saves: 0 }],
     ['backspace on nothing leaves nothing', [BACKSPACE, BACKSPACE], {}, { text: '', shift: false, saves: 0 }],
     ['shift on gives capitals and stays on', [SHIFT, ch('a'), ch('b'), ch('1')], {}, { text: 'AB1', shift: true, saves: 0 }],
+    ['accented letters, capitals under shift', [...'áàâãéêíóôõúüç'].map(ch).concat([SHIFT], [...'áàâãéêíóôõúüç'].map(ch)), {}, { text: 'áàâãéêíóôõúüçÁÀÂÃÉÊÍÓÔÕÚÜÇ', shift: true, saves: 0 }],
+    ['brackets of an IPv6 host', [...'[fd00::10]'].map(ch), {}, { text: '[fd00::10]', shift: false, saves: 0 }],
     ['shift pressed twice is off again', [SHIFT, SHIFT, ch('a')], {}, { text: 'a', shift: false, saves: 0 }],
     ['space appends a space', [ch('a'), SPACE, ch('b')], {}, { text: 'a b', shift: false, saves: 0 }],
     ['digits only: a letter changes nothing', [ch('8'), ch('x'), ch('.'), ch('0')], { onlyNumbers: true }, { text: '80', shift: false, saves: 0 }],

@@ -10,7 +10,9 @@ import {
   MSG_SEM_CONEXAO,
   MSG_SERVIDOR_INDISPONIVEL,
   SyncController,
+  isDiskFull,
 } from './sync_controller';
+import { FileUtil } from '../utils/file_util';
 
 let env: AppEnv;
 let sync: SyncController;
@@ -45,6 +47,36 @@ afterEach(async () => {
   vi.useRealTimers();
   await sync.stopSyncProgramacao();
   await env.close();
+});
+
+describe('a full storage', () => {
+  const full = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+
+  it.each<[string, unknown, boolean]>([
+    ['a write refused with ENOSPC', full('ENOSPC: no space left on device, write', 'ENOSPC'), true],
+    ['a full database', full('database or disk is full', 'SQLITE_FULL'), true],
+    ['the reason only in a cause', new Error('Falha ao gravar', { cause: full('no space left on device') }), true],
+    ['a refused write', full('EACCES: permission denied', 'EACCES'), false],
+    ['a server failure', new Error('Não foi possível buscar listas de reprodução.'), false],
+    ['not an error', 'ENOSPC', false],
+  ])('is told by the failure: %s', (_what, e, expected) => {
+    expect(isDiskFull(e)).toBe(expected);
+  });
+
+  it('is remembered while the last refresh failed for it, and forgotten at the next success or another failure', async () => {
+    await env.storeConfig();
+    const writes = vi.spyOn(FileUtil, 'createFiles').mockRejectedValue(full('ENOSPC: no space left on device, write', 'ENOSPC'));
+    await expect(sync.atualizarProgramacao()).rejects.toThrow('ENOSPC');
+    expect(sync.diskFull).toBe(true);
+    writes.mockRestore();
+    expect(await sync.atualizarProgramacao()).toBe(true);
+    expect(sync.diskFull).toBe(false);
+    vi.spyOn(FileUtil, 'createFiles').mockRejectedValueOnce(full('ENOSPC: no space left on device, write', 'ENOSPC'));
+    await expect(sync.atualizarProgramacao()).rejects.toThrow('ENOSPC');
+    env.server.control.setFault('programacao.dispositivoativo', { status: 500 });
+    expect(await sync.atualizarProgramacao()).toBe(false);
+    expect(sync.diskFull).toBe(false);
+  });
 });
 
 describe('a refresh', () => {
@@ -151,6 +183,9 @@ describe('a refresh', () => {
     ['a dead server', async () => env.server.close(), []],
     ['a 426 on the device read', () => env.server.control.setFault('dispositivo.get', { status: 426, body: 'Atualize o aplicativo' }), []],
     ['a 204 on the schedules', () => env.server.control.setFault('programacao.dispositivoativo', { status: 204 }), [3, 5, 9]],
+    // The files are fetched afresh beside the ones in place, which they replace only once all are in.
+    ['a failed download', () => env.server.control.setFault('midiaarquivo.download', { status: 500, times: 1 }), []],
+    ['a download cut', () => env.server.control.setFault('midiaarquivo.download', { cutAfterBytes: 100 }), []],
   ])('outside the loop, %s leaves the pages and files on disk', async (_name, breakIt, playlist) => {
     await env.storeConfig();
     expect(await sync.atualizarProgramacao()).toBe(true);
@@ -161,6 +196,17 @@ describe('a refresh', () => {
     expect([await files('htmls'), await files('midia_arquivos')]).toEqual(before);
     // A server error empties the playlist; no schedules keeps the one whose files stayed.
     expect(sync.listaReproducao.map((m) => m.id)).toEqual(playlist);
+  });
+
+  it('outside the loop, an answer that cannot be read keeps the playing list with its pages and files', async () => {
+    await env.storeConfig();
+    expect(await sync.atualizarProgramacao()).toBe(true);
+    const before = [await files('htmls'), await files('midia_arquivos')];
+    const playing = sync.listaReproducao;
+    env.server.control.setFault('midiawrapper.buscar', { status: 200, body: '<html>Manutenção</html>', contentType: 'text/html' });
+    await expect(sync.atualizarProgramacao()).rejects.toThrow();
+    expect(sync.listaReproducao).toBe(playing);
+    expect([await files('htmls'), await files('midia_arquivos')]).toEqual(before);
   });
 
   it('tells how far its downloads have come: files done of all, and the bytes of the one arriving', async () => {

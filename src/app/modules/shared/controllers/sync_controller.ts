@@ -5,7 +5,7 @@ import { Modular } from '../../../../toolkit/modular';
 import { cancellableDelay, type CancellableWait } from '../../../../toolkit/time';
 import { reportUncaught } from '../../../../toolkit/uncaught';
 import { BuscaMidiaModel } from '../models/busca_midia_model';
-import type { ConfigModel } from '../models/config_model';
+import { idEmpresaOf, type ConfigModel } from '../models/config_model';
 import type { MidiaArquivoModel } from '../models/midia_arquivo_model';
 import type { MidiaModel } from '../models/midia_model';
 import type { ProgramacaoModel } from '../models/programacao_model';
@@ -21,16 +21,29 @@ import { MidiaFileService } from '../services/midia_file_service';
 import { MidiaService } from '../services/midia_service';
 import { ProgramacaoService } from '../services/programacao_service';
 import { ConnectionUtil } from '../utils/connection_util';
-import { FileUtil } from '../utils/file_util';
+import { FileUtil, HTMLS_DIR, MIDIA_ARQUIVOS_DIR } from '../utils/file_util';
 import { LogUtil } from '../utils/log_util';
 import { ScreenUtil } from '../utils/screen_util';
 import { UrlUtil } from '../utils/url_util';
 import { SyncProgress } from './sync_progress';
+import { OfflinePlayback, isTransportFailure, jitteredWait } from './offline_playback';
 import { SerialQueue } from '../../../../platform/serial_queue';
 
 export const MSG_SEM_CONEXAO = 'Sem conexão com a rede...';
 export const MSG_NENHUMA_LISTA = 'Nenhuma lista de reprodução encontrada...';
 export const MSG_SERVIDOR_INDISPONIVEL = 'Servidor indisponível...';
+/** Under the idle screen's message while the last failure was a full disk. */
+export const MSG_SEM_ESPACO = 'Sem espaço livre no armazenamento do aparelho.';
+
+/** Whether a failure is the device's storage being full (a file, a page or the database), through its causes. */
+export function isDiskFull(e: unknown): boolean {
+  for (let cause = e, depth = 0; cause instanceof Error && depth < 5; cause = (cause as { cause?: unknown }).cause, depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (code === 'ENOSPC' || code === 'SQLITE_FULL') return true;
+    if (/\bENOSPC\b|no space left on device|database or disk is full/i.test(cause.message)) return true;
+  }
+  return false;
+}
 
 /** Wait of a loop step while the playlist is empty. */
 export const EMPTY_LIST_WAIT_MS = 10_000;
@@ -38,6 +51,17 @@ export const EMPTY_LIST_WAIT_MS = 10_000;
 export const DEFAULT_INTERVAL_MIN = 30;
 /** Pause before a loop restarts after a failure that came before the step's wait. */
 export const RESTART_PAUSE_MS = 10_000;
+
+/** Where a refresh outside the loop puts the files and pages it fetches afresh, until they are whole. */
+export const STAGING_FILES_DIR = '.novo-midia_arquivos';
+export const STAGING_PAGES_DIR = '.novo-htmls';
+
+/** Where one refresh puts its files and pages, and how they take their place once all are in. */
+interface ContentDirs {
+  files: string;
+  pages: string;
+  commit(): Promise<void>;
+}
 
 // Every refresh empties and refills shared tables and directories, so all
 // refreshes, of any instance, run one after the other.
@@ -49,6 +73,8 @@ export class SyncController {
   versionIncompatible = false;
   versionIncompatibleMessage = '';
   messageListEmpty = '';
+  /** The last refresh failed for want of space on the device's storage. */
+  diskFull = false;
 
   readonly programacaoService = Modular.get(ProgramacaoService);
   readonly midiaService = Modular.get(MidiaService);
@@ -61,6 +87,8 @@ export class SyncController {
   readonly midiaArquivoRepository = Modular.get(MidiaArquivoRepository);
   /** What the refresh in progress has downloaded so far (observable, for the idle screen). */
   readonly downloadProgress = new SyncProgress();
+  /** The stored playlist standing in while the server cannot be reached (when the launch allows it). */
+  readonly offline = new OfflinePlayback();
 
   /** The loop that may run; an older one ends at its next look. */
   private loopId = 0;
@@ -80,6 +108,9 @@ export class SyncController {
   }
   setMessageListEmpty(m: string): void {
     this.messageListEmpty = m;
+  }
+  setDiskFull(full: boolean): void {
+    this.diskFull = full;
   }
 
   async startSyncProgramacao(): Promise<void> {
@@ -115,10 +146,14 @@ export class SyncController {
         if (this.listaReproducao.length === 0) {
           await this.checkMessageListEmpty(config);
           waitMs = EMPTY_LIST_WAIT_MS;
+        } else if (this.offline.playingStoredList) {
+          // The stored list plays in place of the server's: ask again as often as for an empty one.
+          waitMs = EMPTY_LIST_WAIT_MS;
         } else {
           const minutes = config?.nrTempoAtualizacao ?? DEFAULT_INTERVAL_MIN;
           waitMs = Math.max(0, minutes) * 60_000;
         }
+        waitMs = jitteredWait(waitMs, (await this.offline.options()).refreshJitterPercent);
         reachedWait = true;
         // A stop that came while the step was reading or probing ends the loop before its wait.
         if (id !== this.loopId || !this.startedSync) return;
@@ -166,33 +201,54 @@ export class SyncController {
 
   private async refresh(): Promise<boolean> {
     const started = Date.now();
+    // With the setting, nothing stored is touched before the server has given all of the new content.
+    const keepStored = (await this.offline.hours()) !== null;
+    // The administrator switched the device off: no stored list stands in for that.
+    let inactive = false;
     try {
       this.setVersionIncompatible(false);
       const stored = await this.configRepository.findConfig();
       if (!stored) throw new Error('Nenhuma configuração armazenada.');
       const remote = await this.buscarDispositivo(stored.idDispositivo);
+      inactive = remote?.fgAtivo === false;
       const config = await this.atualizarDispositivo(stored, remote);
       const programacoes = await this.programacaoService.getProgramacaoDispositivo(config.idDispositivo!);
-      await this.removerProgramacao();
       // No schedules (204): the previous playlist stays, and so must its pages and files.
       if (!programacoes) {
+        await this.removerProgramacao();
+        this.offline.serverAnswered('sem programações');
         LogUtil.log('INFO Listas de reprodução mantidas: o servidor respondeu sem programações.');
         return false;
       }
-      if (!this.startedSync) {
-        // Outside the loop every page and file is written afresh.
-        await FileUtil.deleteAll('htmls');
-        await FileUtil.deleteAll('midia_arquivos');
+      if (keepStored) {
+        await this.substituirConteudo(programacoes, config);
+      } else {
+        await this.removerProgramacao();
+        const dirs = await this.contentDirs();
+        await this.salvarProgramacao(programacoes);
+        await this.atualizarMidias(programacoes, config, dirs);
+        await dirs.commit();
       }
-      await this.salvarProgramacao(programacoes);
-      await this.atualizarMidias(programacoes, config);
       const lista = await this.lerListaReproducao();
       this.setListaReproducao(lista);
+      await this.offline.confirmed();
       LogUtil.log(`INFO Listas de reprodução atualizadas: ${lista.length} mídias, em ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      this.setDiskFull(false);
       return true;
     } catch (e) {
-      if (!(e instanceof ServerError)) throw e;
+      // The idle screen says so: the operator must free space, not look at the server.
+      this.setDiskFull(isDiskFull(e));
+      if (!(e instanceof ServerError)) {
+        // An answer that cannot be read says nothing about the content either.
+        if (keepStored && !inactive) await this.keepStoredPlaylist().catch(reportUncaught);
+        throw e;
+      }
       LogUtil.log(`WARN Atualização das listas de reprodução sem sucesso: ${e.detail}`);
+      if (!inactive && isTransportFailure(e)) {
+        if (await this.keepStoredPlaylist()) return false;
+      } else {
+        this.offline.serverAnswered(e.message);
+      }
       if (e.status === 426) {
         this.setVersionIncompatible(true);
         this.setVersionIncompatibleMessage(e.message);
@@ -203,6 +259,79 @@ export class SyncController {
     }
   }
 
+  /**
+   * After a failure of the network (with the setting, within its hours): the
+   * playlist plays on, the one in memory or, at start, the one stored by the
+   * last good refresh. False when nothing may or can stand in.
+   */
+  private async keepStoredPlaylist(): Promise<boolean> {
+    if (!(await this.offline.mayKeep())) return false;
+    const lista = this.listaReproducao.length > 0 ? this.listaReproducao : await this.lerListaReproducao();
+    if (lista.length === 0) return false;
+    this.setListaReproducao(lista);
+    this.offline.playingStored(lista.length);
+    return true;
+  }
+
+  /**
+   * Outside the loop every file and page is fetched afresh into folders of
+   * their own, which take the place of the ones playing only once whole; the
+   * running loop adds what is missing to the folders in place.
+   */
+  private async contentDirs(): Promise<ContentDirs> {
+    if (this.startedSync) return { files: MIDIA_ARQUIVOS_DIR, pages: HTMLS_DIR, commit: async () => undefined };
+    for (const dir of [STAGING_FILES_DIR, STAGING_PAGES_DIR]) {
+      await FileUtil.deleteAll(dir);
+      await FileUtil.localPath(dir);
+    }
+    return {
+      files: STAGING_FILES_DIR,
+      pages: STAGING_PAGES_DIR,
+      async commit() {
+        await FileUtil.replaceDir(STAGING_PAGES_DIR, HTMLS_DIR);
+        await FileUtil.replaceDir(STAGING_FILES_DIR, MIDIA_ARQUIVOS_DIR);
+      },
+    };
+  }
+
+  /**
+   * The whole replacement, with every server call first: the items and their
+   * files are fetched, then every table is emptied and refilled in one
+   * transaction, then the pages are written and the folders swapped. A failure
+   * on the way leaves the stored playlist, its rows and its files as they were.
+   */
+  private async substituirConteudo(programacoes: ProgramacaoModel[], config: ConfigModel): Promise<void> {
+    const dirs = await this.contentDirs();
+    const midias = unicas(await this.buscarMidias(programacoes, config, dirs.files));
+    let stored: { midia: MidiaModel; key: number }[] | null = null;
+    if (midias.every((m) => m.id !== null)) {
+      try {
+        await writeInOneTransaction([
+          this.programacaoMidiaRepository.deleteAllStatement(),
+          this.programacaoRepository.deleteAllStatement(),
+          this.midiaRepository.deleteAllStatement(),
+          this.midiaArquivoRepository.deleteAllStatement(),
+          ...this.programacaoStatements(programacoes),
+          ...this.midiaStatements(midias),
+        ]);
+        stored = midias.map((midia) => ({ midia, key: midia.id! }));
+      } catch {
+        // A row the store refuses: the tolerant writes below, one part at a time.
+      }
+    }
+    if (!stored) {
+      await this.removerProgramacao();
+      await this.salvarProgramacao(programacoes);
+      await this.removerMidias();
+      stored = await this.salvarMidiasUmaAUma(midias);
+    }
+    await this.createHtmlFiles(
+      stored.map(({ midia, key }) => ({ key, html: midia.html })),
+      dirs.pages,
+    );
+    await dirs.commit();
+  }
+
   buscarDispositivo(idDispositivo: number | null): Promise<ConfigModel | null> {
     return this.configService.getConfigDispositivo(idDispositivo as number);
   }
@@ -210,8 +339,7 @@ export class SyncController {
   /** Copies the server's view of the device into the stored record and starts writing it. */
   async atualizarDispositivo(config: ConfigModel, remote: ConfigModel | null): Promise<ConfigModel> {
     if (!remote) return config;
-    // The nested company when the server sends one, else its flat id: the same rule that lets the device play.
-    config.idEmpresa = remote.empresa?.idEmpresa ?? remote.idEmpresa ?? null;
+    config.idEmpresa = idEmpresaOf(remote);
     config.fgAtivo = remote.fgAtivo;
     config.dsDispositivo = remote.dsDispositivo;
     config.nrTempoAtualizacao = remote.nrTempoAtualizacao;
@@ -235,14 +363,8 @@ export class SyncController {
    * one, each schedule is written on its own, so the others are still kept.
    */
   async salvarProgramacao(programacoes: ProgramacaoModel[]): Promise<void> {
-    const links = (p: ProgramacaoModel) => (p.midias ?? []).filter((m): m is NonNullable<typeof m> => m !== null);
     try {
-      await writeInOneTransaction(
-        programacoes.flatMap((p) => [
-          this.programacaoRepository.insertStatementOf(p.toJson()),
-          ...links(p).map((l) => this.programacaoMidiaRepository.insertStatementOf(l.toJson())),
-        ]),
-      );
+      await writeInOneTransaction(this.programacaoStatements(programacoes));
       return;
     } catch {
       // One schedule at a time below, each with its own report.
@@ -260,10 +382,19 @@ export class SyncController {
     }
   }
 
-  async atualizarMidias(programacoes: ProgramacaoModel[], config: ConfigModel): Promise<void> {
+  /** Each schedule's row and its links' rows. */
+  private programacaoStatements(programacoes: ProgramacaoModel[]) {
+    const links = (p: ProgramacaoModel) => (p.midias ?? []).filter((m): m is NonNullable<typeof m> => m !== null);
+    return programacoes.flatMap((p) => [
+      this.programacaoRepository.insertStatementOf(p.toJson()),
+      ...links(p).map((l) => this.programacaoMidiaRepository.insertStatementOf(l.toJson())),
+    ]);
+  }
+
+  async atualizarMidias(programacoes: ProgramacaoModel[], config: ConfigModel, dirs?: Pick<ContentDirs, 'files' | 'pages'>): Promise<void> {
     await this.removerMidias();
-    const midias = await this.buscarMidias(programacoes, config);
-    await this.salvarMidias(midias);
+    const midias = await this.buscarMidias(programacoes, config, dirs?.files);
+    await this.salvarMidias(midias, dirs?.pages);
   }
 
   async removerMidias(): Promise<void> {
@@ -275,7 +406,7 @@ export class SyncController {
    * order, then downloads their files: with every item in hand first, the idle
    * screen can say how many files there are.
    */
-  async buscarMidias(programacoes: ProgramacaoModel[], config: ConfigModel): Promise<MidiaModel[]> {
+  async buscarMidias(programacoes: ProgramacaoModel[], config: ConfigModel, filesDir: string = MIDIA_ARQUIVOS_DIR): Promise<MidiaModel[]> {
     const result: MidiaModel[] = [];
     const seen = new Set<number>();
     for (const programacao of programacoes) {
@@ -291,7 +422,10 @@ export class SyncController {
         if (midia) result.push(midia);
       }
     }
-    await this.downloadMidiaArquivos(result.flatMap((m) => m.midiaArquivos ?? []));
+    await this.downloadMidiaArquivos(
+      result.flatMap((m) => m.midiaArquivos ?? []),
+      filesDir,
+    );
     return result;
   }
 
@@ -308,13 +442,13 @@ export class SyncController {
   }
 
   /** One file after the other, each told to `downloadProgress` as it arrives. */
-  async downloadMidiaArquivos(arquivos: (MidiaArquivoModel | null)[]): Promise<void> {
+  async downloadMidiaArquivos(arquivos: (MidiaArquivoModel | null)[], dir: string = MIDIA_ARQUIVOS_DIR): Promise<void> {
     const files = arquivos.filter((a): a is MidiaArquivoModel => a !== null);
     const progress = this.downloadProgress;
     progress.begin(files.length);
     try {
       for (const arquivo of files) {
-        await this.midiaFileService.download(arquivo, (p) => progress.setBytes(p));
+        await this.midiaFileService.download(arquivo, (p) => progress.setBytes(p), dir);
         progress.fileDone();
       }
     } finally {
@@ -328,31 +462,36 @@ export class SyncController {
    * only the store can give), they are written item by item instead, leaving
    * out the items the store refuses.
    */
-  async salvarMidias(midias: MidiaModel[] | null): Promise<void> {
+  async salvarMidias(midias: MidiaModel[] | null, pagesDir: string = HTMLS_DIR): Promise<void> {
     if (!midias) return;
-    // The server may answer two links with the same item: store it once.
-    const seen = new Set<number>();
-    const unique = midias.filter((m) => m.id === null || (!seen.has(m.id) && (seen.add(m.id), true)));
+    const unique = unicas(midias);
     let stored: { midia: MidiaModel; key: number }[] | null = null;
     if (unique.every((m) => m.id !== null)) stored = await this.salvarMidiasEmUmaTransacao(unique);
     stored ??= await this.salvarMidiasUmaAUma(unique);
-    await this.createHtmlFiles(stored.map(({ midia, key }) => ({ key, html: midia.html })));
+    await this.createHtmlFiles(
+      stored.map(({ midia, key }) => ({ key, html: midia.html })),
+      pagesDir,
+    );
   }
 
   /** Every row in one transaction; null when the store refuses any (nothing is then stored). */
   private async salvarMidiasEmUmaTransacao(midias: MidiaModel[]): Promise<{ midia: MidiaModel; key: number }[] | null> {
-    const statements = midias.flatMap((midia) => {
+    try {
+      await writeInOneTransaction(this.midiaStatements(midias));
+    } catch {
+      return null;
+    }
+    return midias.map((midia) => ({ midia, key: midia.id! }));
+  }
+
+  /** Each item's row and its files' rows, the files keyed by the item's id. */
+  private midiaStatements(midias: MidiaModel[]) {
+    return midias.flatMap((midia) => {
       const key = midia.id!;
       const arquivos = (midia.midiaArquivos ?? []).filter((a): a is MidiaArquivoModel => a !== null);
       for (const arquivo of arquivos) arquivo.idMidia = key;
       return [this.midiaRepository.insertStatementOf(midia.toJson()), ...arquivos.map((a) => this.midiaArquivoRepository.insertStatementOf(a.toJson()))];
     });
-    try {
-      await writeInOneTransaction(statements);
-    } catch {
-      return null;
-    }
-    return midias.map((midia) => ({ midia, key: midia.id! }));
   }
 
   private async salvarMidiasUmaAUma(midias: MidiaModel[]): Promise<{ midia: MidiaModel; key: number }[]> {
@@ -382,16 +521,22 @@ export class SyncController {
   }
 
   /** Each item's page, "MIDIA_" + key + ".html" in "htmls", all in one write; an older page of that name is replaced. */
-  async createHtmlFiles(pages: readonly { key: number; html: string | null }[]): Promise<void> {
+  async createHtmlFiles(pages: readonly { key: number; html: string | null }[], dir: string = HTMLS_DIR): Promise<void> {
     // An item without page text (a video, say) gets no page: the web view then shows the empty page.
     const files = pages.filter((p) => p.html !== null).map((p) => ({ content: p.html!, fileName: `MIDIA_${p.key}.html` }));
-    await FileUtil.createFiles(files, 'htmls');
+    await FileUtil.createFiles(files, dir);
   }
 
   /** The playlist as stored: ascending media id, each item with its files (none when it has none). */
   private lerListaReproducao(): Promise<MidiaModel[]> {
     return this.midiaRepository.findAllMidiasComArquivos();
   }
+}
+
+/** The server may answer two links with the same item: each is stored once. */
+function unicas(midias: MidiaModel[]): MidiaModel[] {
+  const seen = new Set<number>();
+  return midias.filter((m) => m.id === null || (!seen.has(m.id) && (seen.add(m.id), true)));
 }
 
 function readNumber(text: string | null, fallback: () => string, name: string): number {

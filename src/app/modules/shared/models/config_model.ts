@@ -5,6 +5,14 @@ import { checkMap, readBool, readInt, readObject, readText, type JsonMap } from 
 
 const T = 'ConfigModel';
 
+/**
+ * The company id of a server's device record: its nested company's when the
+ * server sends one, else its own flat id. The one rule that lets a device play.
+ */
+export function idEmpresaOf(record: ConfigModel): number | null {
+  return record.empresa?.idEmpresa ?? record.idEmpresa ?? null;
+}
+
 export class ConfigModel {
   // Class names are minified in the build; the table name is read from here.
   static readonly typeName = T;

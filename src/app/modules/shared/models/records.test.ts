@@ -250,8 +250,9 @@ describe('decoding edge cases', () => {
     [['VIDEO'], '`["VIDEO"]`'],
   ])('tpTemplate %j fails with the unsupported-value message', (value, shown) => {
     const run = () => MidiaModel.fromJson({ tpTemplate: value });
-    expect(run).toThrow(Error);
-    expect(run).toThrow(new Error(`${shown} is not one of the supported values: ${supported}`));
+    // An argument outside the allowed set: a RangeError, which callers reading a server answer tell apart.
+    expect(run).toThrow(RangeError);
+    expect(run).toThrow(new RangeError(`${shown} is not one of the supported values: ${supported}`));
   });
 });
 

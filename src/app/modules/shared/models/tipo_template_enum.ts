@@ -25,7 +25,7 @@ export function tipoTemplateFromJson(value: unknown): TipoTemplateEnum | null {
   const found = TIPO_TEMPLATE_VALUES.find((member) => member === value);
   if (found !== undefined) return found;
   const shown = typeof value === 'string' ? value : JSON.stringify(value);
-  throw new Error(`\`${shown}\` is not one of the supported values: ${TIPO_TEMPLATE_VALUES.join(', ')}`);
+  throw new RangeError(`\`${shown}\` is not one of the supported values: ${TIPO_TEMPLATE_VALUES.join(', ')}`);
 }
 
 export function tipoTemplateToJson(value: TipoTemplateEnum | null): string | null {

@@ -36,6 +36,16 @@ function trimEdges(text: string): string {
   return text.replace(EDGE_SPACE, '');
 }
 
+/** Write side, one value: a truth value becomes 1 or 0. */
+function boolToInt(value: unknown): unknown {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+}
+
+/** Write side, one value: text loses leading and trailing white space. */
+function trimString(value: unknown): unknown {
+  return typeof value === 'string' ? trimEdges(value) : value;
+}
+
 /** Names already checked (the few column and table names of the schema). */
 const checkedIdentifiers = new Set<string>();
 
@@ -53,7 +63,6 @@ function quoteIdentifier(name: string): string {
 function bindable(value: unknown, key: string, table: string): SqlValue {
   if (value === null || typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
   const kind = Array.isArray(value) ? 'array' : typeof value;
   throw new TypeError(`Value under "${key}" cannot be stored in ${table}: ${kind} ${String(value)}`);
 }
@@ -97,7 +106,7 @@ export class DatabaseRepository<T, UpdateResult extends number | void = number> 
   async findBy(value: RowValue, columnName: string): Promise<Row[] | null> {
     const db = this.database();
     const sql = `SELECT * FROM ${this.table} WHERE ${this.column(columnName)} = ?`;
-    const rows = await platform().sqlite.query(db, sql, [bindable(value, columnName, this.tableName)]);
+    const rows = await platform().sqlite.query(db, sql, [bindable(boolToInt(value), columnName, this.tableName)]);
     if (rows.length === 0) return null;
     return rows.map((r) => this.convertIntToBool(r));
   }
@@ -154,7 +163,7 @@ export class DatabaseRepository<T, UpdateResult extends number | void = number> 
     this.removeNested(row);
     const db = this.database();
     // The key is taken as the caller gave it, before trimming.
-    const idValue = bindable(ownValue(row, idName) ?? null, idName, this.tableName);
+    const idValue = bindable(boolToInt(ownValue(row, idName) ?? null), idName, this.tableName);
     const { keys, values } = this.prepare(row);
     if (keys.length === 0) throw new Error(`Nothing to update in ${this.tableName}: the row has no columns`);
     const sets = keys.map((k) => `${quoteIdentifier(k)} = ?`).join(', ');
@@ -193,7 +202,7 @@ export class DatabaseRepository<T, UpdateResult extends number | void = number> 
   convertBoolToInt(row: Record<string, unknown>): Record<string, unknown> {
     const out: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(row)) {
-      out[key] = typeof value === 'boolean' ? (value ? 1 : 0) : value;
+      out[key] = boolToInt(value);
     }
     return out;
   }
@@ -202,7 +211,7 @@ export class DatabaseRepository<T, UpdateResult extends number | void = number> 
   trimAllStrings(row: Record<string, unknown>): Record<string, unknown> {
     const out: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(row)) {
-      out[key] = typeof value === 'string' ? trimEdges(value) : value;
+      out[key] = trimString(value);
     }
     return out;
   }
@@ -210,15 +219,14 @@ export class DatabaseRepository<T, UpdateResult extends number | void = number> 
   /** Nothing to release: the connection belongs to DB for the whole run. */
   dispose(): void {}
 
-  /** The row as it is stored, in one pass: text trimmed (`trimAllStrings`), truth values 1 or 0 (`convertBoolToInt`), every name checked. */
+  /** The row as it is stored, in one pass: each value as `trimAllStrings` and `convertBoolToInt` give it, every name checked. */
   private prepare(row: JsonMap): { keys: string[]; values: SqlValue[] } {
     const keys = Object.keys(row);
     const values: SqlValue[] = new Array(keys.length);
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       quoteIdentifier(key);
-      const value = row[key];
-      values[i] = bindable(typeof value === 'string' ? trimEdges(value) : value, key, this.tableName);
+      values[i] = bindable(boolToInt(trimString(row[key])), key, this.tableName);
     }
     return { keys, values };
   }

@@ -1,9 +1,10 @@
-// Downloads one file of a media item into "midia_arquivos". A file already
+// Downloads one file of a media item into "midia_arquivos" (or a folder that
+// will take its place). A file already
 // there is never fetched again, which is what lets files survive refreshes.
 import { wholeText } from '../utils/number_text';
 import { platform, type HttpDownloadProgress } from '../../../../platform/platform';
 import type { MidiaArquivoModel } from '../models/midia_arquivo_model';
-import { FileUtil, isSafeFileName } from '../utils/file_util';
+import { FileUtil, MIDIA_ARQUIVOS_DIR, isSafeFileName } from '../utils/file_util';
 import { LogUtil } from '../utils/log_util';
 import { ServerService, type ErrorTable } from './server_call';
 
@@ -20,13 +21,13 @@ export class MidiaFileService extends ServerService {
    * True when the file is in place; false for an unsafe name or another 2xx
    * answer. `onBytes` hears, every half second, how much of the file arrived.
    */
-  async download(arquivo: MidiaArquivoModel, onBytes?: (p: HttpDownloadProgress) => void): Promise<boolean> {
+  async download(arquivo: MidiaArquivoModel, onBytes?: (p: HttpDownloadProgress) => void, dir: string = MIDIA_ARQUIVOS_DIR): Promise<boolean> {
     if (!isSafeFileName(arquivo.dsNome)) {
       // Names come from the server: one that could point outside the folder is not used at all.
       LogUtil.log(`Arquivo ignorado, nome inválido: ${JSON.stringify(arquivo.dsNome)} (idMidiaArquivo ${String(arquivo.idMidiaArquivo)})`);
       return false;
     }
-    const target = await FileUtil.fileLocalPath(arquivo.dsNome);
+    const target = await FileUtil.fileLocalPath(arquivo.dsNome, dir);
     if (await FileUtil.existsFile(target.path)) return true;
     const watch = onBytes ? watchDownload(target.path, onBytes) : null;
     try {

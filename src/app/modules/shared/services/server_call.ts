@@ -1,9 +1,10 @@
 // The error convention shared by every server call: a transport failure or an
-// error status becomes a ServerError with the endpoint's message; anything
-// else (a body of the wrong shape, "Sem acesso ao servidor.") passes unchanged.
+// error status becomes a ServerError with the endpoint's message (a server's
+// own text cut for the screen); an answer that cannot be read becomes an
+// InvalidAnswerError; anything else ("Sem acesso ao servidor.") passes unchanged.
 import { DioController, ServerTransportError, type ServerClient, type ServerResponse } from '../controllers/dio_controller';
 import { isJsonObject } from '../models/json_kinds';
-import { ServerError } from '../models/server_error';
+import { InvalidAnswerError, ServerError, screenText } from '../models/server_error';
 
 /** The refusal of this application version. */
 export const STATUS_VERSION_REFUSED = 426;
@@ -18,16 +19,18 @@ export interface ErrorTable {
 }
 
 export function toServerError(e: unknown, table: ErrorTable): unknown {
+  // An answer that arrived but cannot be read (not JSON, the wrong shape or kinds).
+  if (e instanceof TypeError || e instanceof SyntaxError || e instanceof RangeError) return e instanceof InvalidAnswerError ? e : new InvalidAnswerError(e);
   if (!(e instanceof ServerTransportError)) return e;
   const res = e.response;
   let out: ServerError;
   if (res?.status === STATUS_VERSION_REFUSED) {
-    // The server's own text, as it came (a JSON body stays its JSON text).
-    out = new ServerError(res.text, table.keepVersionStatus ? STATUS_VERSION_REFUSED : undefined);
+    // The server's own text (a JSON body stays its JSON text), cut for the screen.
+    out = new ServerError(screenText(res.text), table.keepVersionStatus ? STATUS_VERSION_REFUSED : undefined);
   } else {
     const entry = res ? table.byStatus?.[res.status] : undefined;
     const message = typeof entry === 'function' ? entry(res!) : entry;
-    out = new ServerError(message ?? table.general);
+    out = new ServerError(message === undefined ? table.general : screenText(message));
   }
   // The message is for the screen; the transport failure behind it stays for the log.
   Object.defineProperty(out, 'cause', { value: e, enumerable: false, configurable: true, writable: true });

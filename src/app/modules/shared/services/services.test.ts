@@ -12,7 +12,7 @@ import { DB } from '../../../database/db';
 import { BuscaMidiaModel } from '../models/busca_midia_model';
 import { ConfigModel } from '../models/config_model';
 import { MidiaArquivoModel } from '../models/midia_arquivo_model';
-import { ServerError } from '../models/server_error';
+import { InvalidAnswerError, ServerError, screenMessageOf } from '../models/server_error';
 import { ConfigRepository } from '../repositories/config_repository';
 import { FileUtil } from '../utils/file_util';
 import { ConfigService } from './config_service';
@@ -159,6 +159,34 @@ describe('ConfigService', () => {
     expect(text.status).toBe(status);
     fault(route, { status: 426, body: { erro: 'versão', minima: '2.0' } });
     expect((await serverError(call(service()))).message).toBe('{"erro":"versão","minima":"2.0"}');
+  });
+
+  it.each([
+    ['a 426 page of about 1 MB', 426, '<html><body>' + 'Atualize o aplicativo. '.repeat(45_000) + '</body></html>'],
+    ['a 400 reason of about 1 MB', 400, { message: 'Descrição inválida: ' + 'é'.repeat(1_000_000) }],
+  ])('%s is cut for the screen: 300 characters at most, ending in "..."', async (_name, status, body) => {
+    const route: RouteId = status === 426 ? 'dispositivo.get' : 'dispositivo.post';
+    fault(route, { status, body });
+    const e = await serverError(status === 426 ? service().getConfigDispositivo(1) : service().saveConfigDispositivo(device(), server.url));
+    expect(e.message).toHaveLength(300);
+    expect(e.message.endsWith('...')).toBe(true);
+    const whole = typeof body === 'string' ? body : body.message;
+    expect(whole.startsWith(e.message.slice(0, 297))).toBe(true);
+    // A short text stays whole.
+    fault(route, { status, body: status === 426 ? 'Versão recusada.' : { message: 'Descrição inválida.' } });
+    expect((await serverError(status === 426 ? service().getConfigDispositivo(1) : service().saveConfigDispositivo(device(), server.url))).message).toBe(status === 426 ? 'Versão recusada.' : 'Descrição inválida.');
+  });
+
+  it('an answer that cannot be read is an InvalidAnswerError: a TypeError whose message is the reason, shown in Portuguese', async () => {
+    fault('dispositivo.get', { status: 200, body: '' });
+    const e = await service().getConfigDispositivo(1).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(InvalidAnswerError);
+    expect(e).toBeInstanceOf(TypeError);
+    expect((e as Error).message).toBe('dispositivo: expected a JSON object with "data", got an empty text');
+    expect(screenMessageOf(e)).toBe('Resposta inválida do servidor.');
+    // The server's own messages stay as they are.
+    fault('dispositivo.get', { status: 500 });
+    expect(screenMessageOf(await serverError(service().getConfigDispositivo(1)))).toBe('Não foi possível buscar o dispositivo.');
   });
 
   it('the version gate of the server: 426 with its text on the device read', async () => {

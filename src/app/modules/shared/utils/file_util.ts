@@ -73,6 +73,12 @@ export class FileUtil {
     return out;
   }
 
+  /** Puts the sub-directory `staged` in the place of `dir`, whose old contents go. */
+  static async replaceDir(staged: string, dir: string): Promise<void> {
+    const base = await FileUtil._localDirectory();
+    await platform().files.replaceDir(`${base}/${checkName(staged, 'pasta')}`, `${base}/${checkName(dir, 'pasta')}`);
+  }
+
   static existsFile(path: string): Promise<boolean> {
     return platform().files.isFile(path);
   }

@@ -15,9 +15,7 @@ export const VALIDATORS_DS_DISPOSITIVO: Validator[] = [required('Descrição é 
 export const ConfigDispositivoFormWidget = observer(function ConfigDispositivoFormWidget() {
   const [controller] = useState(() => {
     const c = Modular.get(ConfigController);
-    // What the operator already typed stays; an empty field starts from the configuration.
-    if (c.textDsDispositivo.text === '') c.textDsDispositivo.setText(c.config.dsDispositivo ?? '');
-    c.formKeyDispositivo.setInitialValue(c.config.toJson());
+    c.setUpForm(0);
     return c;
   });
   return (

@@ -11,12 +11,17 @@ import { digitsOnly } from '../../../shared/components/input_white';
 import { ConfigController } from '../config_controller';
 import { FieldUsesSsl } from './field_uses_ssl';
 
-/** Whether the connection form's host is an IPv4 (four dotted numbers) or IPv6 address; false without a form. */
+/**
+ * Whether the connection form's host is an IPv4 (four dotted numbers) or IPv6 address, the IPv6
+ * one also in brackets as an address writes it ("[fd00::10]"); false without a form.
+ */
 export function hostIsIp(form: FormHandle | null | undefined): boolean {
   if (!form) return false;
   const host = form.value.host;
   // The address is built from the trimmed host, so that is what is looked at.
   const text = typeof host === 'string' ? host.trim() : '';
+  const bracketed = /^\[([^\]]*)\]$/.exec(text);
+  if (bracketed) return ipaddr.IPv6.isValid(bracketed[1]!);
   return ipaddr.IPv4.isValidFourPartDecimal(text) || ipaddr.IPv6.isValid(text);
 }
 
@@ -29,9 +34,7 @@ export const VALIDATORS_PORT: Validator[] = [(value, form) => (hostIsIp(form) ? 
 export const ConfigFormWidget = observer(function ConfigFormWidget() {
   const [controller] = useState(() => {
     const c = Modular.get(ConfigController);
-    if (c.textHost.text === '') c.textHost.setText(c.config.host ?? '');
-    if (c.textPort.text === '') c.textPort.setText(c.config.port ?? '');
-    c.formKeyConexao.setInitialValue(c.config.toJson());
+    c.setUpForm(1);
     return c;
   });
   return (

@@ -28,7 +28,7 @@ function ResolucaoEntry({ resolucao, inForce, onPress }: { resolucao: ResolucaoM
         fontSize: theme.font.large,
         fontWeight: inForce ? 700 : 400,
         color: inForce ? theme.text : theme.textSecondary,
-        ...focusStyle(box.focused),
+        ...focusStyle(box.focused, { lift: true }),
       }}
     >
       {resolucao.label()}

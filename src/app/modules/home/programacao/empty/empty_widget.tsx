@@ -1,12 +1,15 @@
 // The idle screen: the logo in all the space above, and at the bottom right a
-// small progress circle with the status message; while a refresh downloads,
-// how far it has come, under the message.
+// small progress circle with the status message, the line about a full
+// storage under it while the last refresh failed for that; while a refresh
+// downloads, how far it has come.
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Spinner } from '../../../../../toolkit/components';
 import { Modular } from '../../../../../toolkit/modular';
 import { safeArea, sz, theme } from '../../../../../toolkit/theme';
+import { MSG_SEM_ESPACO } from '../../../shared/controllers/sync_controller';
 import type { SyncProgress } from '../../../shared/controllers/sync_progress';
+import { unconfirmedLine } from '../../../shared/controllers/offline_playback';
 import { EmptyController } from './empty_controller';
 
 const MB = 1024 * 1024;
@@ -39,6 +42,7 @@ export const EmptyWidget = observer(function EmptyWidget() {
       <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <img src="/assets/images/logo-vexora.png" alt="Vexora" style={{ maxWidth: '40%', maxHeight: '40%' }} />
       </div>
+      <UnconfirmedLine controller={controller} />
       <div
         style={{
           display: 'flex',
@@ -53,6 +57,7 @@ export const EmptyWidget = observer(function EmptyWidget() {
         <Spinner size="small" style={{ marginTop: sz(2) }} />
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: sz(10), color: theme.text, fontSize: theme.font.body }}>
           <div data-testid="empty-message">{controller.message}</div>
+          {controller.diskFull ? <div data-testid="empty-disk-full">{MSG_SEM_ESPACO}</div> : null}
           {showProgress ? <DownloadProgress p={p} /> : null}
         </div>
       </div>
@@ -72,6 +77,17 @@ const DownloadProgress = observer(function DownloadProgress({ p }: { p: SyncProg
           <div data-testid="download-bar" style={{ width: `${(fraction * 100).toFixed(1)}%`, height: '100%', background: theme.primary }} />
         </div>
       ) : null}
+    </div>
+  );
+});
+
+/** Bottom left, small and dim: since when the server has not confirmed the content. */
+const UnconfirmedLine = observer(function UnconfirmedLine({ controller }: { controller: EmptyController }) {
+  const at = controller.unconfirmedSince;
+  if (at === null) return null;
+  return (
+    <div data-testid="empty-unconfirmed" style={{ position: 'absolute', left: safeArea.left, bottom: safeArea.bottom, color: theme.textSecondary, fontSize: theme.font.small }}>
+      {unconfirmedLine(at)}
     </div>
   );
 });

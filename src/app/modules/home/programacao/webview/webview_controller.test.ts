@@ -51,13 +51,19 @@ describe('the web item', () => {
     expect(loads.map((l) => l.url)).toEqual([EMPTY_PAGE]);
   });
 
-  it('loads nothing once the screen is left while it waits for its web view', async () => {
-    const shown = controller.show(item(17));
+  it.each([
+    ['a web view that comes after all', true],
+    ['no web view ever', false],
+  ])('once the screen is left while it waits for its web view, ends the wait and loads nothing: %s', async (_what, viewComes) => {
+    let ended = false;
+    void controller.show(item(17)).then(() => (ended = true));
     await vi.advanceTimersByTimeAsync(100);
     controller.dispose();
-    controller.setWebViewController(view);
+    if (viewComes) controller.setWebViewController(view);
     await vi.advanceTimersByTimeAsync(100);
-    await shown;
+    expect(ended).toBe(true);
+    // Nothing keeps looking.
+    expect(vi.getTimerCount()).toBe(0);
     expect(loads).toEqual([]);
   });
 });

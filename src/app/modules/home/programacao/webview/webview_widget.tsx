@@ -2,9 +2,12 @@
 // (another site than the player), sandboxed so that a page runs its scripts
 // and plays its media but can neither move the player away, open windows,
 // keep anything for the next page, nor take the remote's keys. Consecutive web
-// items reuse it; a page that never finishes loading gets a new frame.
+// items reuse it; the page after one that never finished loading gets a new
+// frame, and a page is asked again only when its renderer is stuck.
 import { useLayoutEffect, useRef, useState } from 'react';
+import { platform } from '../../../../../platform/platform';
 import { Modular } from '../../../../../toolkit/modular';
+import { EMPTY_PAGE_ASSET } from '../../../shared/utils/web_view_util';
 import { WebviewController, type WebViewHandle } from './webview_controller';
 
 /** Taking the focus back from a page: after this pause, confirmed by the window within the next, a few times. */
@@ -12,12 +15,16 @@ const RECLAIM_DELAY_MS = 50;
 const RECLAIM_CONFIRM_MS = 150;
 const RECLAIM_TRIES = 5;
 /**
- * A page not loaded by then is asked again in a new frame (once). A page that
- * blocks its own thread forever (an endless loop) holds its renderer, and every
- * later page of the content site would wait for it behind the same renderer;
- * only taking its frame away ends that renderer.
+ * A page asked in a frame that already showed one and not loaded by then may be
+ * stuck behind the page before: a page that blocks its own thread forever (an
+ * endless loop) after it loaded holds its renderer, and the next page of the
+ * content site waits behind it. A slow page (a large picture) looks the same
+ * from here, so the renderer is probed: a tiny page of the content site loads
+ * in a hidden frame of its own, in the same renderer.
  */
-export const PAGE_LOAD_LIMIT_MS = 2000;
+export const PAGE_LOAD_LIMIT_MS = 1000;
+/** A probe not loaded by then means the renderer is stuck: only taking its frames away ends it. */
+export const PROBE_LIMIT_MS = 1000;
 
 /**
  * Scripts only: each page gets an origin of its own (opaque), so no page reads
@@ -50,13 +57,23 @@ export function WebviewWidget() {
     let el = newFrame();
     box.append(el);
     let requested = false;
-    /** The page asked for and not loaded yet. */
-    let pending: { url: string; retried: boolean; timer: ReturnType<typeof setTimeout> } | null = null;
+    /** The page asked for and not loaded yet, and the probe of its renderer while one runs. */
+    let pending: { url: string; retried: boolean; timer: ReturnType<typeof setTimeout>; probe: HTMLIFrameElement | null } | null = null;
+    let probeUrl: string | null = null;
+    void platform()
+      .files.assetUrl(EMPTY_PAGE_ASSET)
+      .then((url) => (probeUrl = url))
+      .catch(() => undefined);
+    const settle = () => {
+      if (!pending) return;
+      clearTimeout(pending.timer);
+      pending.probe?.remove();
+      pending = null;
+    };
     // Pages are made for a white page, as a TV's web view gives them; until the first arrives, black.
     const onLoad = () => {
       if (requested) el.style.background = '#fff';
-      if (pending) clearTimeout(pending.timer);
-      pending = null;
+      settle();
     };
     // A page may take the focus (autofocus, focus()): the remote's keys would then reach the
     // page instead of the player. Take it back. Done at once, the browser's own hand-over to the
@@ -90,24 +107,40 @@ export function WebviewWidget() {
       // In place of the page shown, without a history entry: the browser's back stays the player's.
       el.contentWindow!.location.replace(url);
       requested = true;
-      pending = {
-        url,
-        retried,
-        timer: setTimeout(() => {
-          const stuck = pending;
-          if (!stuck || stuck.url !== url || stuck.retried || !el.isConnected) return;
-          replaceFrame();
-          request(url, true);
-        }, PAGE_LOAD_LIMIT_MS),
-      };
+      const asked = { url, retried, probe: null as HTMLIFrameElement | null, timer: setTimeout(() => probe(asked), PAGE_LOAD_LIMIT_MS) };
+      pending = asked;
+    };
+    /**
+     * The page is late: a renderer that loads a probe is alive, and the page is only slow (it keeps
+     * its frame and is never asked again); one that does not is stuck, and the page goes once more
+     * into a new frame, the stuck one taken away first.
+     */
+    const probe = (asked: NonNullable<typeof pending>) => {
+      if (pending !== asked || asked.retried || !el.isConnected || !probeUrl) return;
+      const p = newFrame();
+      p.dataset.testid = 'webview-probe';
+      p.style.display = 'none';
+      p.src = probeUrl;
+      p.addEventListener('load', () => {
+        if (pending !== asked) return;
+        p.remove();
+        asked.probe = null;
+      });
+      asked.probe = p;
+      box.append(p);
+      asked.timer = setTimeout(() => {
+        if (pending !== asked || !asked.probe) return;
+        settle();
+        replaceFrame();
+        request(asked.url, true);
+      }, PROBE_LIMIT_MS);
     };
     const handle: WebViewHandle = {
       async loadUrl(url) {
         if (!el.isConnected || !el.contentWindow) throw new Error('A web view saiu da tela.');
         if (pending) {
           // The page before never finished loading: its renderer may be stuck, so not through this frame.
-          clearTimeout(pending.timer);
-          pending = null;
+          settle();
           replaceFrame();
         }
         request(url, false);
@@ -115,7 +148,7 @@ export function WebviewWidget() {
     };
     controller.setWebViewController(handle);
     return () => {
-      if (pending) clearTimeout(pending.timer);
+      settle();
       el.removeEventListener('load', onLoad);
       clearTimeout(retry);
       window.removeEventListener('blur', onBlur);

@@ -10,6 +10,15 @@ import { ConfigRepository } from '../../repositories/config_repository';
 import { ConfigService } from '../../services/config_service';
 import { DispositivoUtil } from '../../utils/dispositivo_util';
 import { LogUtil } from '../../utils/log_util';
+import { UrlUtil } from '../../utils/url_util';
+
+/** One line at each start saying which device this is, as stored. */
+export function describeDevice(config: ConfigModel | null): string {
+  if (!config) return 'INFO Device: not set up yet (the setup wizard opens)';
+  const state = config.fgAtivo === true && config.idEmpresa !== null ? `active, company ${config.idEmpresa}` : 'not active yet';
+  const server = UrlUtil.createUrl(config.fgUsesSsl, config.host, config.port);
+  return `INFO Device: id ${config.idDispositivo ?? '-'} ${JSON.stringify(config.dsDispositivo ?? '')}, server ${server}, ${state}`;
+}
 
 export const SPLASH_WAIT_MS = 3000;
 /** Pauses between tries when the database cannot be opened (an unattended screen must not stay stuck). */
@@ -42,6 +51,7 @@ export class SplahController {
 
   async validateConfig(): Promise<void> {
     let config = await this.configRepository.findConfig();
+    LogUtil.log(describeDevice(config));
     if (!config) {
       await delay(SPLASH_WAIT_MS);
       Modular.to.pushReplacementNamed('/config');
