@@ -9,6 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeBlankTheme } from '../deploy/cursor-theme.mjs';
+import { startDevServer, type DevServer } from '../dev-server/server';
+import type { Media } from '../dev-server/state';
+import { seedTestDevice } from '../src/testing/seed';
+import { scheduleOf } from './support/playback';
 import { HOST_BUNDLE, REPO_ROOT } from './support/index';
 import {
   cmdline,
@@ -532,4 +536,61 @@ describe.skipIf(!nobodyReads)('the launch credential', () => {
       await rm(dir, { recursive: true, force: true });
     }
   }, 240_000);
+});
+
+describe('playback in the kiosk', () => {
+  const COLOUR = '#e0218a';
+  let x: Xvfb;
+  let server: DevServer;
+  let d: string;
+  beforeAll(async () => {
+    const item: Media = { id: 1, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: 30, html: `<!doctype html><html><body style="margin:0;height:100vh;background:${COLOUR}"></body></html>` };
+    [x, server, d] = await Promise.all([
+      startXvfb(1280, 720),
+      startDevServer({
+        fixture: {
+          companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
+          devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 30 }],
+          schedules: scheduleOf([item]),
+          media: [item],
+        },
+      }),
+      mkdtemp(join(tmpdir(), 'vexora-kiosk-play-')),
+    ]);
+    await seedTestDevice(d, server.port, { nrTempoAtualizacao: 30 });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await x?.stop();
+    if (d) await rm(d, { recursive: true, force: true });
+  });
+
+  const key = (name: string) => {
+    const r = spawnSync('xdotool', ['key', name], { env: { ...process.env, DISPLAY: x.display } });
+    if (r.status !== 0) throw new Error(`xdotool key ${name}: ${r.stderr.toString()}`);
+  };
+
+  it('enters playback with "Reproduzir" without a browser bubble, and one Escape returns home', async () => {
+    const h = startX11Host(x.display, d);
+    try {
+      await waitUntil('home', async () => (await logOf(d)).includes('Tela aberta: /home'), DRAW_WITHIN_MS);
+      key('Return');
+      await waitUntil('playback', async () => (await logOf(d)).includes('Tela aberta: /programacao'), 20_000);
+      const shot = join(SHOTS, 'x11-playback-entered.png');
+      const p = await waitUntil('the content on screen', () => {
+        x11Screenshot(x.display, shot);
+        const px = readPixels(shot);
+        return pixelAt(px, px.width >> 1, px.height >> 1) === COLOUR ? px : null;
+      }, 60_000);
+      // Chromium's "press Esc to exit full screen" bubble sits at the top centre for a few seconds.
+      const top = [...colours(p, 0, 0, p.width, Math.floor(p.height * 0.15)).keys()].filter((c) => c !== COLOUR);
+      expect(top).toEqual([]);
+      const homes = count(await logOf(d), 'Tela aberta: /home');
+      key('Escape');
+      await waitUntil('home after one Escape', async () => count(await logOf(d), 'Tela aberta: /home') > homes, 10_000);
+      expect(uncovered(await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-playback-left.png')))).toBe(0);
+    } finally {
+      expect(await stopX11Host(h)).toBe(0);
+    }
+  }, 180_000);
 });
