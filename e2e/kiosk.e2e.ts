@@ -3,7 +3,7 @@
 // host itself, and what the screen shows read back from screenshots.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -593,4 +593,65 @@ describe('playback in the kiosk', () => {
       expect(await stopX11Host(h)).toBe(0);
     }
   }, 180_000);
+});
+
+describe('the first frames of a start', () => {
+  it('are never white: 5 starts filmed at 20 frames a second from before Chromium until the splash', async () => {
+    const W = 640;
+    const H = 360;
+    // As the box's X session runs it: no pointer over the bare screen.
+    const x = await startXvfb(W, H, { nocursor: true });
+    const d = await mkdtemp(join(tmpdir(), 'vexora-frames-'));
+    const frameBytes = W * H * 3;
+    const found: { start: number; frames: number; white: number; firstDrawn: number }[] = [];
+    try {
+      for (let start = 1; start <= 5; start++) {
+        const film = spawn('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-draw_mouse', '1', '-framerate', '20', '-video_size', `${W}x${H}`, '-i', x.display, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        const chunks: Buffer[] = [];
+        film.stdout.on('data', (c: Buffer) => chunks.push(c));
+        const filmed = new Promise((r) => film.once('exit', r));
+        await new Promise((r) => setTimeout(r, 500));
+        const connected = count(await logOf(d), 'RPC: app connected');
+        const h = startX11Host(x.display, d);
+        await waitUntil('the app connected', async () => count(await logOf(d), 'RPC: app connected') > connected, DRAW_WITHIN_MS);
+        await new Promise((r) => setTimeout(r, 1500));
+        film.kill('SIGINT');
+        await filmed;
+        expect(await stopX11Host(h)).toBe(0);
+        const all = Buffer.concat(chunks);
+        let white = 0;
+        let firstDrawn = -1;
+        const frames = Math.floor(all.length / frameBytes);
+        for (let f = 0; f < frames; f++) {
+          const frame = all.subarray(f * frameBytes, (f + 1) * frameBytes);
+          let light = 0;
+          let dark = 0;
+          for (let i = 0; i < frame.length; i += 3 * 7) {
+            if (frame[i]! >= 0xe0 && frame[i + 1]! >= 0xe0 && frame[i + 2]! >= 0xe0) light++;
+            if (isBackground(`#${[frame[i]!, frame[i + 1]!, frame[i + 2]!].map((v) => v.toString(16).padStart(2, '0')).join('')}`)) dark++;
+          }
+          const samples = Math.ceil(frame.length / 21);
+          // A white frame: most of the screen light (the splash's logo is a small part of it).
+          if (light > samples * 0.3) {
+            // The first one, to look at.
+            if (white === 0 && found.length === 0) {
+              writeFileSync(join(SHOTS, 'first-white-frame.rgb'), frame);
+              spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-video_size', `${W}x${H}`, '-i', join(SHOTS, 'first-white-frame.rgb'), join(SHOTS, 'first-white-frame.png')]);
+            }
+            white++;
+          }
+          if (firstDrawn < 0 && dark > samples * 0.5) firstDrawn = f;
+        }
+        found.push({ start, frames, white, firstDrawn });
+      }
+    } finally {
+      await x.stop();
+      await rm(d, { recursive: true, force: true });
+    }
+    console.log(`first frames of 5 starts (20 fps): ${found.map((f) => `start ${f.start}: ${f.frames} frames, ${f.white} white, background from frame ${f.firstDrawn}`).join('; ')}`);
+    for (const f of found) expect(f.frames).toBeGreaterThan(20);
+    expect(found.map((f) => f.white)).toEqual([0, 0, 0, 0, 0]);
+  }, 300_000);
 });

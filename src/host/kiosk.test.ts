@@ -17,7 +17,17 @@ describe('kioskArgs', () => {
     const args = kioskArgs({ ...base, display: WAYLAND });
     expect(args.slice(0, 3)).toEqual(['--kiosk', '--user-data-dir=/data/chromium-profile', '--lang=pt-BR']);
     expect(args.at(-1)).toBe('http://127.0.0.1:7300/#token=abc');
-    for (const flag of ['--autoplay-policy=no-user-gesture-required', '--noerrdialogs', '--hide-crash-restore-bubble', '--no-first-run', '--password-store=basic']) {
+    for (const flag of [
+      '--autoplay-policy=no-user-gesture-required',
+      '--noerrdialogs',
+      '--hide-crash-restore-bubble',
+      '--no-first-run',
+      '--password-store=basic',
+      // No white before the first paint, pages still on the light scheme under the dark window theme, no crash dumps.
+      '--default-background-color=0d1b2aff',
+      '--blink-settings=preferredColorScheme=1',
+      '--disable-breakpad',
+    ]) {
       expect(args).toContain(flag);
     }
   });

@@ -56,8 +56,11 @@ export function kioskArgs(o: KioskArgsOptions): string[] {
     '--overscroll-history-navigation=0',
     '--check-for-update-interval=31536000',
     '--disable-session-crashed-bubble',
-    // The first frames, before any page has painted, in the app's colour rather than white.
+    // Pages before they paint their own background: the app's colour rather than white.
     `--default-background-color=${BACKGROUND_RGB}ff`,
+    // The dark GTK theme of the window would give pages prefers-color-scheme: dark; they keep the
+    // light scheme they have on any other player.
+    '--blink-settings=preferredColorScheme=1',
     // Crash dumps are never sent anywhere: none are written to fill the disk.
     '--disable-breakpad',
   ];
@@ -168,6 +171,13 @@ let setpriv: string | null | undefined;
 
 const O_CLOEXEC = 0o2000000;
 
+/**
+ * Chromium's window is the GTK theme's window colour (Adwaita's near-white) until the first page
+ * paints: 2 to 5 white frames at every start. Dark for the window; the pages are kept on the light
+ * scheme by a switch (see kioskArgs), so no downloaded page changes with it.
+ */
+export const DARK_GTK_THEME = 'Adwaita:dark';
+
 /** This process's descriptors above stderr that an exec would hand on (inherited ones: cage's pipe). */
 export function inheritableFds(): number[] {
   const out: number[] = [];
@@ -214,7 +224,7 @@ export const spawnChromium: Spawner = (command, args, onStderr) => {
   const [file, argv] = setpriv ? [setpriv, ['--pdeathsig', 'SIGKILL', '--', command, ...args]] : [command, args];
   let child;
   try {
-    child = spawnChild(file, argv, { detached: true, stdio: childStdio(devNull) });
+    child = spawnChild(file, argv, { detached: true, stdio: childStdio(devNull), env: { ...process.env, GTK_THEME: DARK_GTK_THEME } });
   } finally {
     closeSync(devNull);
   }
