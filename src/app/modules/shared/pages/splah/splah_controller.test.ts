@@ -42,8 +42,8 @@ describe('the start-up sequence', () => {
   ])('says at start which device is stored: %s', async (_n, fields, line) => {
     if (fields) await env.storeConfig({ dsDispositivo: 'Caixa 1', ...fields });
     await runSequence();
-    await until(async () => (await env.platform.log.read()).includes('Device:'));
-    expect((await env.platform.log.read()).split('\n').filter((l) => l.includes('Device:')).map((l) => l.slice(l.indexOf('INFO')))).toEqual([line]);
+    const lines = async () => (await env.platform.log.read()).split('\n').filter((l) => l.includes('Device:')).map((l) => l.slice(l.indexOf('INFO')));
+    await vi.waitFor(async () => expect(await lines()).toEqual([line]));
   });
 
   it('opens the home screen for an active device with a company, even with the server down, leaving the record as stored', async () => {
