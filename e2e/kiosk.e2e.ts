@@ -311,11 +311,12 @@ describe('under an X server without a window manager', () => {
 });
 
 describe('a host killed outright', () => {
-  it('leaves a Chromium that the next start ends before it opens its own', async () => {
+  it('takes its Chromium with it; a Chromium still left on the profile is ended by the next start before it opens its own', async () => {
     const x = await startXvfb(1280, 720);
     const dataDir = await mkdtemp(join(tmpdir(), 'vexora-killed-'));
+    const profile = join(dataDir, 'chromium-profile');
     const start = async () => {
-        const host = spawn(process.execPath, [HOST_BUNDLE, '--kiosk', '--data-dir', dataDir, '--port', '0'], {
+      const host = spawn(process.execPath, [HOST_BUNDLE, '--kiosk', '--data-dir', dataDir, '--port', '0'], {
         cwd: REPO_ROOT,
         env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' },
         stdio: 'ignore',
@@ -325,22 +326,38 @@ describe('a host killed outright', () => {
       await waitUntil('the page up', async () => count(await logOf(dataDir), 'RPC: app connected') > connected);
       return { host, exited, browser: Number(readFileSync(join(dataDir, 'chromium.pid'), 'utf8')) };
     };
+    let stray: ChildProcess | null = null;
     try {
       const first = await start();
       first.host.kill('SIGKILL');
       await first.exited;
-      await new Promise((r) => setTimeout(r, 1000));
-      // Nothing ended it: a frozen window on the screen.
-      expect(groupMembers(first.browser).length).toBeGreaterThan(0);
+      // No frozen window left on the screen.
+      await waitUntil('the killed host\'s Chromium gone', () => groupMembers(first.browser).length === 0 && chromiumsOn(profile).length === 0, 5000);
 
+      // One started some other way on the profile (a host without setpriv, by hand) and named in the pid file.
+      stray = spawn('chromium', ['--no-sandbox', '--ozone-platform=x11', `--user-data-dir=${profile}`, '--no-first-run', 'about:blank'], {
+        env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' },
+        detached: true,
+        stdio: 'ignore',
+      });
+      const strayPid = stray.pid!;
+      writeFileSync(join(dataDir, 'chromium.pid'), `${strayPid}\n`);
+      await waitUntil('the stray Chromium up', () => groupMembers(strayPid).length > 1, 30_000);
       const second = await start();
-      expect(groupMembers(first.browser)).toEqual([]);
-      expect(second.browser).not.toBe(first.browser);
-      expect(await logOf(dataDir)).toContain(`WARN Kiosk: ending a Chromium left by an earlier run (pid ${first.browser})`);
+      expect(groupMembers(strayPid)).toEqual([]);
+      expect(second.browser).not.toBe(strayPid);
+      expect(await logOf(dataDir)).toContain(`WARN Kiosk: ending a Chromium left by an earlier run (pid ${strayPid})`);
       second.host.kill('SIGTERM');
       expect(await second.exited).toBe(0);
       expect(groupMembers(second.browser)).toEqual([]);
     } finally {
+      if (stray?.pid) {
+        try {
+          process.kill(-stray.pid, 'SIGKILL');
+        } catch {
+          // gone
+        }
+      }
       await x.stop();
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -596,14 +613,14 @@ describe('playback in the kiosk', () => {
 });
 
 describe('the first frames of a start', () => {
-  it('are never white: 5 starts filmed at 20 frames a second from before Chromium until the splash', async () => {
+  it('are never white and show no pointer: 5 starts filmed at 20 frames a second from before Chromium until the splash', async () => {
     const W = 640;
     const H = 360;
     // As the box's X session runs it: no pointer over the bare screen.
     const x = await startXvfb(W, H, { nocursor: true });
     const d = await mkdtemp(join(tmpdir(), 'vexora-frames-'));
     const frameBytes = W * H * 3;
-    const found: { start: number; frames: number; white: number; firstDrawn: number }[] = [];
+    const found: { start: number; frames: number; white: number; pointer: number; firstDrawn: number }[] = [];
     try {
       for (let start = 1; start <= 5; start++) {
         const film = spawn('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-draw_mouse', '1', '-framerate', '20', '-video_size', `${W}x${H}`, '-i', x.display, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
@@ -622,14 +639,17 @@ describe('the first frames of a start', () => {
         expect(await stopX11Host(h)).toBe(0);
         const all = Buffer.concat(chunks);
         let white = 0;
+        let pointer = 0;
         let firstDrawn = -1;
         const frames = Math.floor(all.length / frameBytes);
         for (let f = 0; f < frames; f++) {
           const frame = all.subarray(f * frameBytes, (f + 1) * frameBytes);
           let light = 0;
           let dark = 0;
+          let black = 0;
           for (let i = 0; i < frame.length; i += 3 * 7) {
             if (frame[i]! >= 0xe0 && frame[i + 1]! >= 0xe0 && frame[i + 2]! >= 0xe0) light++;
+            if (frame[i]! <= 3 && frame[i + 1]! <= 3 && frame[i + 2]! <= 3) black++;
             if (isBackground(`#${[frame[i]!, frame[i + 1]!, frame[i + 2]!].map((v) => v.toString(16).padStart(2, '0')).join('')}`)) dark++;
           }
           const samples = Math.ceil(frame.length / 21);
@@ -643,15 +663,26 @@ describe('the first frames of a start', () => {
             white++;
           }
           if (firstDrawn < 0 && dark > samples * 0.5) firstDrawn = f;
+          // Over Chromium's window (not the bare X screen, black, before the host has started) and
+          // before the app has drawn (its logo is in the middle then): an X pointer in the middle.
+          if (firstDrawn < 0 && black < samples * 0.5) {
+            let bright = 0;
+            for (let y = (H >> 1) - 24; y < (H >> 1) + 24; y++) for (let x0 = (W >> 1) - 24; x0 < (W >> 1) + 24; x0++) {
+              const i = (y * W + x0) * 3;
+              if (frame[i]! === 0xff && frame[i + 1]! === 0xff && frame[i + 2]! === 0xff) bright++;
+              if (frame[i]! === 0 && frame[i + 1]! === 0 && frame[i + 2]! === 0 && light > samples * 0.3) bright++;
+            }
+            if (bright >= 4) pointer++;
+          }
         }
-        found.push({ start, frames, white, firstDrawn });
+        found.push({ start, frames, white, pointer, firstDrawn });
       }
     } finally {
       await x.stop();
       await rm(d, { recursive: true, force: true });
     }
-    console.log(`first frames of 5 starts (20 fps): ${found.map((f) => `start ${f.start}: ${f.frames} frames, ${f.white} white, background from frame ${f.firstDrawn}`).join('; ')}`);
+    console.log(`first frames of 5 starts (20 fps): ${found.map((f) => `start ${f.start}: ${f.frames} frames, ${f.white} white, ${f.pointer} with a pointer in the middle, background from frame ${f.firstDrawn}`).join('; ')}`);
     for (const f of found) expect(f.frames).toBeGreaterThan(20);
-    expect(found.map((f) => f.white)).toEqual([0, 0, 0, 0, 0]);
+    expect(found.map((f) => [f.white, f.pointer])).toEqual([[0, 0], [0, 0], [0, 0], [0, 0], [0, 0]]);
   }, 300_000);
 });
