@@ -214,6 +214,7 @@ describe.skipIf(!nobodyReads)('under cage, the kiosk compositor of a box', () =>
       const cageCode = await Promise.race([session.exited, new Promise((r) => setTimeout(() => r('running'), 5000))]);
       await new Promise((r) => setTimeout(r, Math.max(0, 5000 - (Date.now() - ended))));
       const left = [...new Set([...chromiumsOn(profile), ...groupMembers(browser)])];
+      if (cageCode === 'running') session.screenshot(join(SHOTS, `cage-after-host-${how.split(' ')[0]}.png`));
       expect({ cage: cageCode === 'running' ? 'running' : 'ended', chromium: left }, `after the host was ${how}`).toEqual({ cage: 'ended', chromium: [] });
       if (how.includes('uncaught')) {
         const lines = (await logOf(data)).split('\n').filter((l) => l.includes('uncaught error'));
@@ -469,7 +470,10 @@ describe('a kiosk box on an X server', () => {
     expect(renderers.length).toBeGreaterThan(0);
     for (const r of renderers) process.kill(r, 'SIGKILL');
     const killed = Date.now();
-    await waitUntil('the app back', async () => count(await logOf(d), 'RPC: app connected') === 2, 15_000);
+    await waitUntil('the app back', async () => count(await logOf(d), 'RPC: app connected') === 2, 15_000).catch((e: Error) => {
+      x11Screenshot(x.display, join(SHOTS, 'x11-renderer-killed-not-back.png'));
+      throw e;
+    });
     const p = await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-after-renderer-kill.png'));
     console.log(`renderer killed: the app on screen again after ${((Date.now() - killed) / 1000).toFixed(1)} s`);
     expect(Date.now() - killed).toBeLessThan(15_000);
