@@ -457,6 +457,8 @@ setInterval(() => undefined, 1000);`;
       // Past the exec of the stand-in (setpriv first, then the script, then sleep).
       await waitUntil(() => readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep'));
       expect(held().filter((l) => inherited.includes(l))).toEqual([]);
+      // In Portuguese and with a dark window, whatever the host's own environment says.
+      expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toEqual(expect.arrayContaining(['LANGUAGE=pt_BR', 'GTK_THEME=Adwaita:dark']));
       host.kill('SIGKILL');
       await waitUntil(() => !alive(pid), 5000);
       await waitUntil(() => hungUp, 5000);

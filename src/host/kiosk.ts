@@ -178,6 +178,13 @@ const O_CLOEXEC = 0o2000000;
  */
 export const DARK_GTK_THEME = 'Adwaita:dark';
 
+export const CHROMIUM_ENV = {
+  GTK_THEME: DARK_GTK_THEME,
+  // On Linux Chromium takes its own language (its error pages, its dialogs) from the environment,
+  // not from --lang: a box's C locale gave English "Aw, Snap!" pages though the Portuguese pack is there.
+  LANGUAGE: UI_LANGUAGE.replace('-', '_'),
+};
+
 /** This process's descriptors above stderr that an exec would hand on (inherited ones: cage's pipe). */
 export function inheritableFds(): number[] {
   const out: number[] = [];
@@ -224,7 +231,7 @@ export const spawnChromium: Spawner = (command, args, onStderr) => {
   const [file, argv] = setpriv ? [setpriv, ['--pdeathsig', 'SIGKILL', '--', command, ...args]] : [command, args];
   let child;
   try {
-    child = spawnChild(file, argv, { detached: true, stdio: childStdio(devNull), env: { ...process.env, GTK_THEME: DARK_GTK_THEME } });
+    child = spawnChild(file, argv, { detached: true, stdio: childStdio(devNull), env: { ...process.env, ...CHROMIUM_ENV } });
   } finally {
     closeSync(devNull);
   }
