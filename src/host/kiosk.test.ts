@@ -23,8 +23,7 @@ describe('kioskArgs', () => {
       '--hide-crash-restore-bubble',
       '--no-first-run',
       '--password-store=basic',
-      // No white before the first paint, pages still on the light scheme under the dark window theme, no crash dumps.
-      '--default-background-color=0d1b2aff',
+      // Pages still on the light scheme under the dark window theme; no crash dumps.
       '--blink-settings=preferredColorScheme=1',
       '--disable-breakpad',
     ]) {

@@ -20,7 +20,7 @@ export const BACKOFF_RESET_AFTER_MS = 5 * 60_000;
 export const HEARTBEAT_TIMEOUT_MS = 60_000;
 /** A page that lost its RPC socket (a reload, a host hiccup) is back well within this; past it, the renderer is gone. */
 export const APP_RECONNECT_MS = 5000;
-/** The app's background, which the window shows before the page has painted anything. */
+/** The app's background, painted by the launch page from its first byte. */
 export const BACKGROUND_RGB = '0d1b2a';
 /** Time between SIGTERM and SIGKILL when stopping Chromium. */
 export const KILL_GRACE_MS = 5000;
@@ -56,8 +56,6 @@ export function kioskArgs(o: KioskArgsOptions): string[] {
     '--overscroll-history-navigation=0',
     '--check-for-update-interval=31536000',
     '--disable-session-crashed-bubble',
-    // Pages before they paint their own background: the app's colour rather than white.
-    `--default-background-color=${BACKGROUND_RGB}ff`,
     // The dark GTK theme of the window would give pages prefers-color-scheme: dark; they keep the
     // light scheme they have on any other player.
     '--blink-settings=preferredColorScheme=1',
