@@ -22,10 +22,16 @@ describe('the systemd units', () => {
 
   it('runs the built host under cage as the player user, with its data dir private', () => {
     const unit = readFileSync(join(REPO_ROOT, 'deploy', 'vexora-player.service'), 'utf8');
-    expect(unit).toMatch(/^ExecStart=\/usr\/bin\/cage -d -- \/usr\/bin\/node \/opt\/vexora-player\/dist\/host\/vexora-player\.mjs --kiosk --data-dir \/var\/lib\/vexora-player$/m);
+    expect(unit).toMatch(/^ExecStart=\/usr\/bin\/cage -d -- \/usr\/bin\/node \/opt\/vexora-player\/dist\/host\/vexora-player\.mjs --kiosk --data-dir \/var\/lib\/vexora-player --config \/etc\/vexora-player\/player\.conf$/m);
     for (const line of ['User=vexora', 'Restart=always', 'StateDirectory=vexora-player', 'StateDirectoryMode=0700', 'UMask=0077', 'PAMName=vexora-player', 'WantedBy=graphical.target']) {
       expect(unit.split('\n')).toContain(line);
     }
+  });
+
+  it.each(['vexora-player.service', 'vexora-player-x11.service'])('%s waits for no network, gives Chromium a tmpfs for its shared memory and is hardened', (name) => {
+    const lines = readFileSync(join(REPO_ROOT, 'deploy', name), 'utf8').split('\n');
+    expect(lines.filter((l) => l.includes('network-online'))).toEqual([]);
+    for (const line of ['RuntimeDirectory=vexora-player', 'RuntimeDirectoryMode=0700', 'Environment=TMPDIR=/run/vexora-player', 'ProtectSystem=full', 'PrivateTmp=yes']) expect(lines).toContain(line);
   });
 });
 

@@ -256,6 +256,9 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
         display,
         log,
       });
+      // Off the middle of the screen before the window exists: until the page hides it, the pointer
+      // would show over the window.
+      if (display.kind === 'x11' && display.size) await parkX11Pointer(env, display.size);
       watchdog.start();
     }
     const abort = async (line: string): Promise<void> => {
