@@ -2,13 +2,17 @@
 // address with a launch token ("Player UI: ..." — the only place a token is
 // shown, and each opens one page) and the content origin; in kiosk mode no
 // token is ever printed. Everything else goes to the platform log.
-import { HostStartError, startHost } from './host';
+import { HostStartError, packageVersion, startHost } from './host';
 import { USAGE, parseCli } from './options';
 
 async function main(): Promise<number> {
   const parsed = parseCli(process.argv.slice(2), process.env);
   if (parsed.kind === 'help') {
     process.stdout.write(USAGE);
+    return 0;
+  }
+  if (parsed.kind === 'version') {
+    process.stdout.write(`vexora-player ${packageVersion()}\n`);
     return 0;
   }
   if (parsed.kind === 'error') {

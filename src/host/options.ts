@@ -20,6 +20,7 @@ export const USAGE = `Usage: vexora-player [options]
                       or https://signage.example.com (the installer only confirms it)
   --autoplay-after S  the home screen opens playback by itself after S seconds without
                       a key press (unattended screens come back to their content)
+  --version           print the installed version
   --help              show this text
 `;
 
@@ -37,7 +38,7 @@ export interface HostOptions {
   autoplayAfterSec: number | null;
 }
 
-export type ParsedCli = { kind: 'run'; options: HostOptions } | { kind: 'help' } | { kind: 'error'; message: string };
+export type ParsedCli = { kind: 'run'; options: HostOptions } | { kind: 'help' } | { kind: 'version' } | { kind: 'error'; message: string };
 
 function parsePort(name: string, v: string | undefined, fallback: number): number | string {
   if (v === undefined) return fallback;
@@ -67,6 +68,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): ParsedCli {
         'crash-dsn': { type: 'string' },
         server: { type: 'string' },
         'autoplay-after': { type: 'string' },
+        version: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -74,6 +76,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): ParsedCli {
     return { kind: 'error', message: (e as Error).message };
   }
   if (values.help) return { kind: 'help' };
+  if (values.version) return { kind: 'version' };
   if (values.kiosk && values['no-kiosk']) return { kind: 'error', message: '--kiosk and --no-kiosk exclude each other' };
 
   const port = parsePort('port', values.port as string | undefined, DEFAULT_APP_PORT);
