@@ -66,7 +66,7 @@ const RECOMMENDS = ['xwayland'];
 // The X11 unit's session: Xorg started by xinit, xset, xrandr, and xdotool to park the pointer.
 const SUGGESTS = ['xserver-xorg', 'xinit', 'x11-xserver-utils', 'xdotool'];
 /** What the runtime and the SQLite module link against, when dpkg-shlibdeps cannot tell (another architecture). */
-const SHLIBS_FALLBACK = 'libc6 (>= 2.28), libgcc-s1 (>= 3.0), libstdc++6 (>= 9)';
+const SHLIBS_FALLBACK = 'libatomic1, libc6 (>= 2.34), libgcc-s1 (>= 4.3), libstdc++6 (>= 11)';
 
 const CONFFILES = ['/etc/vexora-player/player.conf', '/etc/pam.d/vexora-player'];
 const UNITS = ['vexora-player.service', 'vexora-player-x11.service'];
@@ -74,8 +74,9 @@ const SCRIPTS = ['config', 'postinst', 'prerm', 'postrm'];
 
 const MAINTAINER = process.env.DEB_MAINTAINER || 'Vexora player developers <player@vexora.com.br>';
 
+/** Runs a step; what it prints goes to stderr, as stdout carries only the package's path. */
 function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], ...opts });
+  const r = spawnSync(cmd, args, { stdio: ['ignore', 2, 2], ...opts });
   if (r.error) throw new Error(`${cmd}: ${r.error.message}`);
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status})`);
   return r;
@@ -313,16 +314,14 @@ function launcher() {
 }
 
 /**
- * Directories 0755, files 0644 or 0755, all owned by root (dpkg-deb --root-owner-group): nothing
- * writable but by root. Executable: what runs, and the dependencies' commands npm marked so.
+ * Directories 0755, files 0644, all owned by root (dpkg-deb --root-owner-group): nothing writable
+ * but by root. Only what runs is 0755: the dependencies' own commands are never run on a box.
  */
 function normalizeModes(root, executables) {
   for (const { path, st } of walk(root)) {
     if (st.isSymbolicLink()) continue;
-    const rel = '/' + relative(root, path);
-    const npmExecutable = rel.startsWith(`${PREFIX}/node_modules/`) && (st.mode & 0o100) !== 0;
     if (st.isDirectory()) chmodSync(path, 0o755);
-    else chmodSync(path, executables.has(rel) || npmExecutable ? 0o755 : 0o644);
+    else chmodSync(path, executables.has('/' + relative(root, path)) ? 0o755 : 0o644);
   }
 }
 
