@@ -29,7 +29,7 @@ while [ $# -gt 0 ]; do
     --no-start) START=0 ;;
     --deb) DEB="${2:?--deb needs a file}"; shift ;;
     --root) ROOT="${2:?--root needs a directory}"; shift ;;
-    -h|--help) sed -n '2,16p' "$0" | sed 's/^# \{0,1\}//'; exit 0 ;;
+    -h|--help) sed -n '2,15p' "$0" | sed 's/^# \{0,1\}//'; exit 0 ;;
     *) echo "install.sh: unknown option $1 (see --help)" >&2; exit 2 ;;
   esac
   shift

@@ -56,8 +56,8 @@ export const RUNTIME = {
 
 /** Debian's architecture name -> Node's, and the GNU triplet of a cross toolchain. */
 const ARCHES = {
-  amd64: { node: 'x64', triplet: 'x86_64-linux-gnu' },
-  arm64: { node: 'arm64', triplet: 'aarch64-linux-gnu' },
+  amd64: { node: 'x64', triplet: 'x86_64-linux-gnu', qemu: 'qemu-x86_64' },
+  arm64: { node: 'arm64', triplet: 'aarch64-linux-gnu', qemu: 'qemu-aarch64' },
 };
 
 /** Debian 12's packages the box needs beside the player's own files. */
@@ -376,10 +376,16 @@ export async function buildPackage({ arch, outDir, cacheDir }) {
     copyFileSync(join(runtime, 'bin', 'node'), join(app, 'node', 'bin', 'node'));
     copyFileSync(join(runtime, 'LICENSE'), join(app, 'node', 'LICENSE'));
     strip(join(app, 'node', 'bin', 'node'), arch, hostArch, ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note']);
+    // The module must load on the runtime it was built for (another architecture's through qemu, when installed).
+    const check = `const D=require(${JSON.stringify(join(app, 'node_modules', 'better-sqlite3'))});console.log(new D(':memory:').prepare('select sqlite_version() v').get().v)`;
+    const node = join(app, 'node', 'bin', 'node');
+    const qemu = ARCHES[arch].qemu;
     if (arch === hostArch) {
-      // The module must load on the runtime it was built for.
-      const check = `const D=require(${JSON.stringify(join(app, 'node_modules', 'better-sqlite3'))});console.log(new D(':memory:').prepare('select sqlite_version() v').get().v)`;
-      log(`SQLite ${output(join(app, 'node', 'bin', 'node'), ['-e', check]).trim()} on Node ${RUNTIME.version}`);
+      log(`SQLite ${output(node, ['-e', check]).trim()} on Node ${RUNTIME.version}`);
+    } else if (spawnSync('sh', ['-c', `command -v ${qemu}`]).status === 0 && existsSync(`/usr/${ARCHES[arch].triplet}`)) {
+      log(`SQLite ${output(qemu, ['-L', `/usr/${ARCHES[arch].triplet}`, node, '-e', check]).trim()} on Node ${RUNTIME.version} (${arch}, through ${qemu})`);
+    } else {
+      log(`warning: the ${arch} SQLite module is not loaded here (no ${qemu}): it is first run on the box`);
     }
 
     writeFile(join(stage, 'usr', 'bin', PACKAGE), launcher(), 0o755);
