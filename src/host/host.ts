@@ -88,7 +88,7 @@ function checkChromium(path: string): void {
   }
 }
 
-function packageVersion(): string {
+export function packageVersion(): string {
   const pkg = JSON.parse(readFileSync(PACKAGE_JSON, 'utf8')) as { version?: unknown };
   if (typeof pkg.version !== 'string' || pkg.version === '') throw new Error(`${PACKAGE_JSON} has no version`);
   return pkg.version;
