@@ -1,26 +1,33 @@
 #!/usr/bin/env bash
-# Installs the Vexora player on a Debian or Raspberry Pi OS box, once, as root,
-# from a clone of the repository:
+# Installs the Vexora player on a Debian 12 or Raspberry Pi OS box from a clone
+# of the repository: builds the Debian package (npm run package) and installs
+# it with apt, then writes the given settings into /etc/vexora-player/player.conf.
+# The package alone does the same: sudo apt install ./vexora-player_VERSION_ARCH.deb
 #
-#   sudo deploy/install.sh            cage (Wayland) kiosk on tty1, started at boot
-#   sudo deploy/install.sh --x11      Xorg without a window manager instead of cage
-#   sudo deploy/install.sh --no-start install and enable, but start at the next boot
-#   deploy/install.sh --root DIR      everything into DIR instead of / (a check of the
-#                                     install itself: no packages, no start)
-#
-# Steps: packages from apt; the dedicated user "vexora"; the player copied to
-# /opt/vexora-player, built, with production dependencies only; the blank
-# cursor theme; the PAM service and the systemd unit; autostart at boot.
-# Running it again updates the player in place and restarts it.
+#   sudo deploy/install.sh [options]
+#     --server URL          the management server offered on the first setup
+#     --autoplay-after S    seconds without a key press before playback opens (0 = never)
+#     --crash-dsn URL       crash-report address (Sentry DSN)
+#     --x11                 Xorg without a window manager instead of cage
+#     --no-start            install and enable, start at the next boot
+#     --deb FILE            install this package instead of building one
+#     --root DIR            install into DIR with dpkg --root (no packages from apt,
+#                           nothing started): a check of the install itself
 set -euo pipefail
 
 X11=0
 START=1
 ROOT=""
+DEB=""
+SETTINGS=()
 while [ $# -gt 0 ]; do
   case "$1" in
+    --server|--autoplay-after|--crash-dsn)
+      [ $# -ge 2 ] || { echo "install.sh: $1 needs a value" >&2; exit 2; }
+      SETTINGS+=("${1#--}" "$2"); shift ;;
     --x11) X11=1 ;;
     --no-start) START=0 ;;
+    --deb) DEB="${2:?--deb needs a file}"; shift ;;
     --root) ROOT="${2:?--root needs a directory}"; shift ;;
     -h|--help) sed -n '2,15p' "$0" | sed 's/^# \{0,1\}//'; exit 0 ;;
     *) echo "install.sh: unknown option $1 (see --help)" >&2; exit 2 ;;
@@ -29,96 +36,84 @@ while [ $# -gt 0 ]; do
 done
 
 SRC="$(cd "$(dirname "$0")/.." && pwd)"
-APP="$ROOT/opt/vexora-player"
-USER_NAME=vexora
-DATA=/var/lib/vexora-player
-
-step() { printf '\n== %s\n' "$*"; }
+CONF="$ROOT/etc/vexora-player/player.conf"
 die() { printf 'install.sh: %s\n' "$*" >&2; exit 1; }
 
-step "Checking the machine"
 [ "$(id -u)" -eq 0 ] || die "run it as root (sudo deploy/install.sh)"
-command -v apt-get >/dev/null || die "apt-get not found: this script is for Debian and Raspberry Pi OS"
-command -v node >/dev/null || die "Node.js 20 is missing; see the README, section 'Installing on a box'"
-if ! node -e 'const [a,b]=process.versions.node.split(".").map(Number);process.exit(a>20||(a===20&&b>=19)?0:1)'; then
-  die "Node.js $(node -v) is too old: 20.19 or newer is needed (see the README, section 'Installing on a box')"
-fi
-NODE="$(command -v node)"
-[ "$NODE" = /usr/bin/node ] || echo "note: node is $NODE; the unit runs /usr/bin/node (link it there if needed)"
+if [ -z "$ROOT" ]; then command -v apt-get >/dev/null || die "apt-get not found: this is for Debian and Raspberry Pi OS"; fi
 
-if [ "$X11" -eq 1 ]; then
-  PACKAGES=(chromium xserver-xorg xinit x11-xserver-utils xdotool fonts-dejavu-core)
-else
-  PACKAGES=(chromium cage xwayland fonts-dejavu-core)
+# A value goes into the file as it stands: one line, no comment sign to cut it short.
+for ((i = 1; i < ${#SETTINGS[@]}; i += 2)); do
+  case "${SETTINGS[i]}" in *$'\n'* | *'#'*) die "--${SETTINGS[i - 1]}: the value may not hold a line break or '#'" ;; esac
+done
+
+if [ -z "$DEB" ]; then
+  command -v npm >/dev/null || die "building the package needs Node.js and npm (or give --deb FILE)"
+  cd "$SRC"
+  [ -d node_modules ] || npm ci --no-audit --no-fund
+  DEB="$(npm run --silent package | tail -n 1)"
 fi
-step "Packages: ${PACKAGES[*]}"
+[ -f "$DEB" ] || die "no package at $DEB"
+DEB="$(cd "$(dirname "$DEB")" && pwd)/$(basename "$DEB")"
+
+# A box installed from a clone before the package existed: its unit in /etc would hide the package's.
+if [ -z "$ROOT" ] && [ -f /etc/systemd/system/vexora-player.service ] && grep -q '/opt/vexora-player' /etc/systemd/system/vexora-player.service \
+  && [ "$SRC" != /opt/vexora-player ] && [ "${DEB#/opt/vexora-player/}" = "$DEB" ]; then
+  echo "Removing the clone-based install (/opt/vexora-player and its unit in /etc/systemd/system)"
+  systemctl disable --now vexora-player.service 2>/dev/null || true
+  rm -f /etc/systemd/system/vexora-player.service
+  rm -rf /opt/vexora-player
+fi
+
 if [ -n "$ROOT" ]; then
-  echo "(--root: not installed; the box needs them)"
+  dpkg --root="$ROOT" --force-depends --install "$DEB"
 else
   export DEBIAN_FRONTEND=noninteractive
+  # The settings go in before the first start: the package starts nothing, this script does.
+  echo 'vexora-player vexora-player/start-now boolean false' | debconf-set-selections
   apt-get update
-  apt-get install -y "${PACKAGES[@]}"
+  if [ "$X11" -eq 1 ]; then
+    apt-get install -y "$DEB" xserver-xorg xinit x11-xserver-utils xdotool
+  else
+    apt-get install -y "$DEB"
+  fi
 fi
 
-step "User $USER_NAME (data in $DATA)"
-mkdir -p "$ROOT/etc"
-if [ -n "$ROOT" ]; then USERADD=(useradd --prefix "$ROOT"); GETENT=(grep -q "^$USER_NAME:" "$ROOT/etc/passwd"); else USERADD=(useradd); GETENT=(id -u "$USER_NAME"); fi
-GROUPS_OK=()
-for g in video render input; do
-  if grep -q "^$g:" "$ROOT/etc/group" 2>/dev/null; then GROUPS_OK+=("$g"); fi
+# KEY = VALUE, replacing the key's line (commented out or not) or added at the end.
+set_setting() {
+  local key="$1" value="$2" tmp
+  tmp="$(mktemp "$CONF.XXXXXX")"
+  awk -v key="$key" -v value="$value" '
+    BEGIN { done = 0 }
+    $0 ~ "^[[:space:]]*#?[[:space:]]*" key "[[:space:]]*=" && !done { print key " = " value; done = 1; next }
+    { print }
+    END { if (!done) print key " = " value }
+  ' "$CONF" >"$tmp"
+  chmod 0644 "$tmp"
+  mv "$tmp" "$CONF"
+}
+for ((i = 0; i < ${#SETTINGS[@]}; i += 2)); do
+  set_setting "${SETTINGS[i]}" "${SETTINGS[i + 1]}"
+  echo "Set ${SETTINGS[i]} in /etc/vexora-player/player.conf"
 done
-if "${GETENT[@]}" >/dev/null 2>&1; then
-  echo "exists"
+
+[ -n "$ROOT" ] && exit 0
+
+if [ "$X11" -eq 1 ]; then
+  systemctl disable vexora-player.service
+  systemctl enable vexora-player-x11.service
+  UNIT=vexora-player-x11.service
 else
-  GROUP_ARGS=()
-  [ "${#GROUPS_OK[@]}" -gt 0 ] && GROUP_ARGS=(--groups "$(IFS=,; echo "${GROUPS_OK[*]}")")
-  "${USERADD[@]}" --system --user-group --home-dir "$DATA" --no-create-home --shell /usr/sbin/nologin "${GROUP_ARGS[@]}" "$USER_NAME"
+  UNIT=vexora-player.service
 fi
-
-step "Player in /opt/vexora-player"
-mkdir -p "$APP"
-# The code belongs to root: the player's user can run it, not change it.
-tar -C "$SRC" --exclude=./node_modules --exclude=./.git --exclude=./dist --exclude=./dist.next --exclude=./dist.old \
-  --exclude=./test-results --exclude=./coverage -cf - . | tar -C "$APP" --no-same-owner -xf -
-chown -R root:root "$APP"
-chmod -R u=rwX,go=rX "$APP"
-cd "$APP"
-# npm ci builds the player (its prepare step); better-sqlite3 is compiled when no prebuilt binary can be fetched.
-if ! npm ci --no-audit --no-fund; then
-  [ -n "$ROOT" ] && die "npm ci failed"
-  echo "npm ci failed: installing a compiler and Python for better-sqlite3, then once more"
-  apt-get install -y build-essential python3
-  npm ci --no-audit --no-fund
-fi
-[ -f dist/host/vexora-player.mjs ] && [ -f dist/app/index.html ] || die "the build is missing after npm ci"
-# Running needs the production dependencies only.
-npm prune --omit=dev --no-audit --no-fund
-node deploy/cursor-theme.mjs "$APP/cursors" >/dev/null
-chmod -R u=rwX,go=rX "$APP"
-
-step "systemd unit and PAM service"
-mkdir -p "$ROOT/etc/systemd/system" "$ROOT/etc/pam.d"
-install -m 0644 "$APP/deploy/pam/vexora-player" "$ROOT/etc/pam.d/vexora-player"
-if [ "$X11" -eq 1 ]; then UNIT="$APP/deploy/vexora-player-x11.service"; else UNIT="$APP/deploy/vexora-player.service"; fi
-install -m 0644 "$UNIT" "$ROOT/etc/systemd/system/vexora-player.service"
-
-step "Autostart at boot"
-if [ -n "$ROOT" ]; then
-  systemctl --root="$ROOT" enable vexora-player.service
-  echo "(--root: the default target left as it is; not started)"
-  exit 0
-fi
-BOOTED=0
-[ -d /run/systemd/system ] && BOOTED=1
-[ "$BOOTED" -eq 1 ] && systemctl daemon-reload
+# Boxes that boot to a text console: the units are part of the graphical target.
 systemctl set-default graphical.target
-systemctl enable vexora-player.service
-if [ "$START" -eq 1 ] && [ "$BOOTED" -eq 1 ]; then
-  systemctl restart vexora-player.service
+if [ "$START" -eq 1 ] && [ -d /run/systemd/system ]; then
+  systemctl restart "$UNIT"
   sleep 3
-  systemctl --no-pager --lines=5 status vexora-player.service || true
+  systemctl --no-pager --lines=5 status "$UNIT" || true
   echo
-  echo "The player is on tty1. Its log: journalctl -u vexora-player -f"
+  echo "The player is on tty1. Its log: journalctl -u ${UNIT%.service} -f"
 else
-  echo "Enabled; it starts at the next boot (systemctl start vexora-player to start it now)."
+  echo "Enabled; it starts at the next boot (systemctl start $UNIT to start it now)."
 fi

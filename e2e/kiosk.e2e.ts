@@ -3,12 +3,16 @@
 // host itself, and what the screen shows read back from screenshots.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeBlankTheme } from '../deploy/cursor-theme.mjs';
+import { startDevServer, type DevServer } from '../dev-server/server';
+import type { Media } from '../dev-server/state';
+import { seedTestDevice } from '../src/testing/seed';
+import { scheduleOf } from './support/playback';
 import { HOST_BUNDLE, REPO_ROOT } from './support/index';
 import {
   cmdline,
@@ -210,6 +214,7 @@ describe.skipIf(!nobodyReads)('under cage, the kiosk compositor of a box', () =>
       const cageCode = await Promise.race([session.exited, new Promise((r) => setTimeout(() => r('running'), 5000))]);
       await new Promise((r) => setTimeout(r, Math.max(0, 5000 - (Date.now() - ended))));
       const left = [...new Set([...chromiumsOn(profile), ...groupMembers(browser)])];
+      if (cageCode === 'running') session.screenshot(join(SHOTS, `cage-after-host-${how.split(' ')[0]}.png`));
       expect({ cage: cageCode === 'running' ? 'running' : 'ended', chromium: left }, `after the host was ${how}`).toEqual({ cage: 'ended', chromium: [] });
       if (how.includes('uncaught')) {
         const lines = (await logOf(data)).split('\n').filter((l) => l.includes('uncaught error'));
@@ -307,11 +312,12 @@ describe('under an X server without a window manager', () => {
 });
 
 describe('a host killed outright', () => {
-  it('leaves a Chromium that the next start ends before it opens its own', async () => {
+  it('takes its Chromium with it; a Chromium still left on the profile is ended by the next start before it opens its own', async () => {
     const x = await startXvfb(1280, 720);
     const dataDir = await mkdtemp(join(tmpdir(), 'vexora-killed-'));
+    const profile = join(dataDir, 'chromium-profile');
     const start = async () => {
-        const host = spawn(process.execPath, [HOST_BUNDLE, '--kiosk', '--data-dir', dataDir, '--port', '0'], {
+      const host = spawn(process.execPath, [HOST_BUNDLE, '--kiosk', '--data-dir', dataDir, '--port', '0'], {
         cwd: REPO_ROOT,
         env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' },
         stdio: 'ignore',
@@ -321,22 +327,38 @@ describe('a host killed outright', () => {
       await waitUntil('the page up', async () => count(await logOf(dataDir), 'RPC: app connected') > connected);
       return { host, exited, browser: Number(readFileSync(join(dataDir, 'chromium.pid'), 'utf8')) };
     };
+    let stray: ChildProcess | null = null;
     try {
       const first = await start();
       first.host.kill('SIGKILL');
       await first.exited;
-      await new Promise((r) => setTimeout(r, 1000));
-      // Nothing ended it: a frozen window on the screen.
-      expect(groupMembers(first.browser).length).toBeGreaterThan(0);
+      // No frozen window left on the screen.
+      await waitUntil('the killed host\'s Chromium gone', () => groupMembers(first.browser).length === 0 && chromiumsOn(profile).length === 0, 5000);
 
+      // One started some other way on the profile (a host without setpriv, by hand) and named in the pid file.
+      stray = spawn('chromium', ['--no-sandbox', '--ozone-platform=x11', `--user-data-dir=${profile}`, '--no-first-run', 'about:blank'], {
+        env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' },
+        detached: true,
+        stdio: 'ignore',
+      });
+      const strayPid = stray.pid!;
+      writeFileSync(join(dataDir, 'chromium.pid'), `${strayPid}\n`);
+      await waitUntil('the stray Chromium up', () => groupMembers(strayPid).length > 1, 30_000);
       const second = await start();
-      expect(groupMembers(first.browser)).toEqual([]);
-      expect(second.browser).not.toBe(first.browser);
-      expect(await logOf(dataDir)).toContain(`WARN Kiosk: ending a Chromium left by an earlier run (pid ${first.browser})`);
+      expect(groupMembers(strayPid)).toEqual([]);
+      expect(second.browser).not.toBe(strayPid);
+      expect(await logOf(dataDir)).toContain(`WARN Kiosk: ending a Chromium left by an earlier run (pid ${strayPid})`);
       second.host.kill('SIGTERM');
       expect(await second.exited).toBe(0);
       expect(groupMembers(second.browser)).toEqual([]);
     } finally {
+      if (stray?.pid) {
+        try {
+          process.kill(-stray.pid, 'SIGKILL');
+        } catch {
+          // gone
+        }
+      }
       await x.stop();
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -448,7 +470,10 @@ describe('a kiosk box on an X server', () => {
     expect(renderers.length).toBeGreaterThan(0);
     for (const r of renderers) process.kill(r, 'SIGKILL');
     const killed = Date.now();
-    await waitUntil('the app back', async () => count(await logOf(d), 'RPC: app connected') === 2, 15_000);
+    await waitUntil('the app back', async () => count(await logOf(d), 'RPC: app connected') === 2, 15_000).catch((e: Error) => {
+      x11Screenshot(x.display, join(SHOTS, 'x11-renderer-killed-not-back.png'));
+      throw e;
+    });
     const p = await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-after-renderer-kill.png'));
     console.log(`renderer killed: the app on screen again after ${((Date.now() - killed) / 1000).toFixed(1)} s`);
     expect(Date.now() - killed).toBeLessThan(15_000);
@@ -532,4 +557,136 @@ describe.skipIf(!nobodyReads)('the launch credential', () => {
       await rm(dir, { recursive: true, force: true });
     }
   }, 240_000);
+});
+
+describe('playback in the kiosk', () => {
+  const COLOUR = '#e0218a';
+  let x: Xvfb;
+  let server: DevServer;
+  let d: string;
+  beforeAll(async () => {
+    const item: Media = { id: 1, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: 30, html: `<!doctype html><html><body style="margin:0;height:100vh;background:${COLOUR}"></body></html>` };
+    [x, server, d] = await Promise.all([
+      startXvfb(1280, 720),
+      startDevServer({
+        fixture: {
+          companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
+          devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 30 }],
+          schedules: scheduleOf([item]),
+          media: [item],
+        },
+      }),
+      mkdtemp(join(tmpdir(), 'vexora-kiosk-play-')),
+    ]);
+    await seedTestDevice(d, server.port, { nrTempoAtualizacao: 30 });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await x?.stop();
+    if (d) await rm(d, { recursive: true, force: true });
+  });
+
+  const key = (name: string) => {
+    const r = spawnSync('xdotool', ['key', name], { env: { ...process.env, DISPLAY: x.display } });
+    if (r.status !== 0) throw new Error(`xdotool key ${name}: ${r.stderr.toString()}`);
+  };
+
+  it('enters playback with "Reproduzir" without a browser bubble, and one Escape returns home', async () => {
+    const h = startX11Host(x.display, d);
+    try {
+      await waitUntil('home', async () => (await logOf(d)).includes('Tela aberta: /home'), DRAW_WITHIN_MS);
+      key('Return');
+      await waitUntil('playback', async () => (await logOf(d)).includes('Tela aberta: /programacao'), 20_000);
+      const shot = join(SHOTS, 'x11-playback-entered.png');
+      const p = await waitUntil('the content on screen', () => {
+        x11Screenshot(x.display, shot);
+        const px = readPixels(shot);
+        return pixelAt(px, px.width >> 1, px.height >> 1) === COLOUR ? px : null;
+      }, 60_000);
+      // Chromium's "press Esc to exit full screen" bubble sits at the top centre for a few seconds.
+      const top = [...colours(p, 0, 0, p.width, Math.floor(p.height * 0.15)).keys()].filter((c) => c !== COLOUR);
+      expect(top).toEqual([]);
+      const homes = count(await logOf(d), 'Tela aberta: /home');
+      key('Escape');
+      await waitUntil('home after one Escape', async () => count(await logOf(d), 'Tela aberta: /home') > homes, 10_000);
+      expect(uncovered(await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-playback-left.png')))).toBe(0);
+    } finally {
+      expect(await stopX11Host(h)).toBe(0);
+    }
+  }, 180_000);
+});
+
+describe('the first frames of a start', () => {
+  it('are never white and show no pointer: 5 starts filmed at 20 frames a second from before Chromium until the splash', async () => {
+    const W = 640;
+    const H = 360;
+    // As the box's X session runs it: no pointer over the bare screen.
+    const x = await startXvfb(W, H, { nocursor: true });
+    const d = await mkdtemp(join(tmpdir(), 'vexora-frames-'));
+    const frameBytes = W * H * 3;
+    const found: { start: number; frames: number; white: number; pointer: number; firstDrawn: number }[] = [];
+    try {
+      for (let start = 1; start <= 5; start++) {
+        const film = spawn('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-draw_mouse', '1', '-framerate', '20', '-video_size', `${W}x${H}`, '-i', x.display, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        const chunks: Buffer[] = [];
+        film.stdout.on('data', (c: Buffer) => chunks.push(c));
+        const filmed = new Promise((r) => film.once('exit', r));
+        await new Promise((r) => setTimeout(r, 500));
+        const connected = count(await logOf(d), 'RPC: app connected');
+        const h = startX11Host(x.display, d);
+        await waitUntil('the app connected', async () => count(await logOf(d), 'RPC: app connected') > connected, DRAW_WITHIN_MS);
+        await new Promise((r) => setTimeout(r, 1500));
+        film.kill('SIGINT');
+        await filmed;
+        expect(await stopX11Host(h)).toBe(0);
+        const all = Buffer.concat(chunks);
+        let white = 0;
+        let pointer = 0;
+        let firstDrawn = -1;
+        const frames = Math.floor(all.length / frameBytes);
+        for (let f = 0; f < frames; f++) {
+          const frame = all.subarray(f * frameBytes, (f + 1) * frameBytes);
+          let light = 0;
+          let dark = 0;
+          let black = 0;
+          for (let i = 0; i < frame.length; i += 3 * 7) {
+            if (frame[i]! >= 0xe0 && frame[i + 1]! >= 0xe0 && frame[i + 2]! >= 0xe0) light++;
+            if (frame[i]! <= 3 && frame[i + 1]! <= 3 && frame[i + 2]! <= 3) black++;
+            if (isBackground(`#${[frame[i]!, frame[i + 1]!, frame[i + 2]!].map((v) => v.toString(16).padStart(2, '0')).join('')}`)) dark++;
+          }
+          const samples = Math.ceil(frame.length / 21);
+          // A white frame: most of the screen light (the splash's logo is a small part of it).
+          if (light > samples * 0.3) {
+            // The first one, to look at.
+            if (white === 0 && found.length === 0) {
+              writeFileSync(join(SHOTS, 'first-white-frame.rgb'), frame);
+              spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-video_size', `${W}x${H}`, '-i', join(SHOTS, 'first-white-frame.rgb'), join(SHOTS, 'first-white-frame.png')]);
+            }
+            white++;
+          }
+          if (firstDrawn < 0 && dark > samples * 0.5) firstDrawn = f;
+          // Over Chromium's window (not the bare X screen, black, before the host has started) and
+          // before the app has drawn (its logo is in the middle then): an X pointer in the middle.
+          if (firstDrawn < 0 && black < samples * 0.5) {
+            let bright = 0;
+            for (let y = (H >> 1) - 24; y < (H >> 1) + 24; y++) for (let x0 = (W >> 1) - 24; x0 < (W >> 1) + 24; x0++) {
+              const i = (y * W + x0) * 3;
+              if (frame[i]! === 0xff && frame[i + 1]! === 0xff && frame[i + 2]! === 0xff) bright++;
+              if (frame[i]! === 0 && frame[i + 1]! === 0 && frame[i + 2]! === 0 && light > samples * 0.3) bright++;
+            }
+            if (bright >= 4) pointer++;
+          }
+        }
+        found.push({ start, frames, white, pointer, firstDrawn });
+      }
+    } finally {
+      await x.stop();
+      await rm(d, { recursive: true, force: true });
+    }
+    console.log(`first frames of 5 starts (20 fps): ${found.map((f) => `start ${f.start}: ${f.frames} frames, ${f.white} white, ${f.pointer} with a pointer in the middle, background from frame ${f.firstDrawn}`).join('; ')}`);
+    for (const f of found) expect(f.frames).toBeGreaterThan(20);
+    expect(found.map((f) => [f.white, f.pointer])).toEqual([[0, 0], [0, 0], [0, 0], [0, 0], [0, 0]]);
+  }, 300_000);
 });

@@ -89,7 +89,7 @@ describe.concurrent('with --keep-playing-offline', () => {
       const late = await s.now();
       await driveUntil(s, 'an item late in the window', async () => (await s.events()).some(shown('web-1', late)), 2000);
       const events = await s.events();
-      expect(idleSince(events, outage)).toEqual([]);
+      expect(idleSince(events, outage), (await s.log()).match(/^.*Erro ao reproduzir.*$/gm)?.join('\n')).toEqual([]);
       expect(events.filter(shown('web-1', outage)).length).toBeGreaterThan(15);
       // The loop kept asking at its 10 s pace: a refused connection at (about) every step.
       const failures = [...(await s.log()).slice(from).matchAll(FAILED)];

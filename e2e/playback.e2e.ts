@@ -11,7 +11,7 @@ import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Media } from '../dev-server/state';
 import { launchChromium } from './support';
-import { RECORD_RPC, pageSettled, rpcSent } from './support/page_watch';
+import { RECORD_RPC, pageSettled, pauseClockNow, rpcSent } from './support/page_watch';
 import { testMedia, type TestMedia } from './support/media';
 import { mountTmpfs } from './support/tmpfs';
 import { openPlayback, pageHtml, priceTable, scheduleOf, videoItem, type PlaybackSession, type ScreenEvent } from './support/playback';
@@ -284,7 +284,7 @@ describe('the idle screen', () => {
       await expect.poll(probes, { timeout: 10_000 }).toBe(1);
       await expect.poll(async () => (await passes()).length, { timeout: 10_000 }).toBe(1);
       // From here the page's clock moves only when told.
-      await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 1));
+      await pauseClockNow(s.page);
       const [first] = await passes();
       await forwardTo(first!.t + 20_000);
       expect([(await passes()).length, await s.screen()]).toEqual([1, `idle ${MSG_ATUALIZANDO}`]);
@@ -499,7 +499,7 @@ describe('leaving', () => {
       await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
       const before = s.server.control.log.length;
       // At once: on a paused page clock, so no wait of the page's can come before home.
-      await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 1));
+      await pauseClockNow(s.page);
       await s.page.keyboard.press('Escape');
       await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 10_000 });
       expect(await s.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);

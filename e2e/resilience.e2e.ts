@@ -298,11 +298,13 @@ describe('the data directory\'s disk full', () => {
       rmSync(filler);
       const t = (await app.events()).at(-1)!.t;
       await app.page.clock.fastForward(60_000);
+      // Small steps of the page clock: a page that loads in real time must get the real time to do it
+      // (a big jump would judge the frame stuck before anything could load).
       await waitUntil('the new item after space is back', async () => {
         if (pages(await app.events()).some((e) => e.page === 'web-4' && e.t > t)) return true;
-        await app.page.clock.fastForward(2000);
+        await app.page.clock.fastForward(500);
         return false;
-      }, 30_000, 300);
+      }, 60_000, 250);
       const conn = new Database(join(dataDir, 'databases', 'vexora_db.db'));
       try {
         expect(conn.pragma('integrity_check', { simple: true })).toBe('ok');

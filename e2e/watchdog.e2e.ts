@@ -106,23 +106,20 @@ async function contentOnScreen(file: string): Promise<void> {
   });
 }
 
-/** The launch token of the running Chromium, read from its command line. */
-function launchToken(pid: number): string {
-  const url = cmdline(pid).find((a) => a.includes('#token='));
-  const token = url && /#token=([^&\s]+)/.exec(url)?.[1];
-  if (!token) throw new Error(`no launch token on Chromium's command line: ${cmdline(pid).join(' ')}`);
-  return token;
+/** No launch token on the command line of the running Chromium, where any local user reads it. */
+function expectNoTokenOnCommandLine(pid: number): void {
+  expect(cmdline(pid).join(' ')).not.toContain('token=');
+  expect(cmdline(pid)).toContain(`file://${join(dataDir, 'launch.html')}`);
 }
 
 describe('a kiosk box left alone', () => {
-  it('comes back to playback by itself after the app hangs, after Chromium is killed while playing and after a power cut, and never prints or logs its launch token or crash key', async () => {
-    const tokens: string[] = [];
+  it('comes back to playback by itself after the app hangs, after Chromium is killed while playing and after a power cut, and never shows its launch token on a command line, nor prints or logs it or its crash key', async () => {
     const outputs: string[] = [];
     let host = startKioskHost();
     try {
       await contentOnScreen(join(SHOTS, 'playing.png'));
       const first = chromiumPid()!;
-      tokens.push(launchToken(first));
+      expectNoTokenOnCommandLine(first);
       expect(await logOf()).toContain('INFO Tela aberta: /programacao');
 
       // The app hangs: every renderer stopped, so no heartbeat reaches the host.
@@ -138,7 +135,7 @@ describe('a kiosk box left alone', () => {
       await waitUntil('playback opened again', async () => count(await logOf(), 'INFO Tela aberta: /programacao') > opened, PLAYBACK_AGAIN_MS);
       await contentOnScreen(join(SHOTS, 'playing-after-hang.png'));
       expect(groupMembers(first)).toEqual([]);
-      tokens.push(launchToken(second));
+      expectNoTokenOnCommandLine(second);
       const log = await logOf();
       const after = log.slice(log.lastIndexOf('Kiosk: no heartbeat'));
       expect(after.indexOf('Tela aberta: /\n')).toBeGreaterThan(-1);
@@ -152,7 +149,7 @@ describe('a kiosk box left alone', () => {
       await waitUntil('playback opened after the kill', async () => count(await logOf(), 'INFO Tela aberta: /programacao') > playing, PLAYBACK_AGAIN_MS);
       await contentOnScreen(join(SHOTS, 'playing-after-chromium-killed.png'));
       expect(await logOf()).toMatch(/WARN Kiosk: Chromium ended \(signal SIGKILL[^\n]*\); restarting in/);
-      tokens.push(launchToken(third));
+      expectNoTokenOnCommandLine(third);
 
       // The power goes: host and Chromium killed at the same moment.
       process.kill(-third, 'SIGKILL');
@@ -167,17 +164,17 @@ describe('a kiosk box left alone', () => {
       const back = (Date.now() - start) / 1000;
       // The start-up's wait and the home screen's count-down are the player's; the rest is starting and drawing.
       console.log(`power cut: playing again ${back.toFixed(1)} s after the start (the player's own waits: ${SPLASH_S + AUTOPLAY_AFTER_S} s)`);
-      tokens.push(launchToken(chromiumPid()!));
+      expectNoTokenOnCommandLine(chromiumPid()!);
     } finally {
       host.child.kill('SIGTERM');
       await host.exited;
       outputs.push(host.output());
     }
-    expect(new Set(tokens).size).toBe(tokens.length);
     const log = await logOf();
-    for (const secret of [...tokens, CRASH_KEY]) {
-      expect(log, 'the log').not.toContain(secret);
-      for (const o of outputs) expect(o, 'the host output').not.toContain(secret);
+    // A token would show as token=<secret>; redaction leaves token=… at most.
+    for (const text of [log, ...outputs]) {
+      expect(text).not.toMatch(/token=[A-Za-z0-9_-]/);
+      expect(text).not.toContain(CRASH_KEY);
     }
   }, 600_000);
 });

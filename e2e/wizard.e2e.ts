@@ -291,7 +291,7 @@ describe('the on-screen keyboard', () => {
     } finally {
       await s.close();
     }
-  });
+  }, 180_000);
 });
 
 /** Types on a keyboard dialog that is already open, then confirms. */

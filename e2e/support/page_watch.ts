@@ -25,6 +25,22 @@ export async function pageSettled(page: Page, rounds = 3): Promise<void> {
   );
 }
 
+/**
+ * Pauses the page clock a moment ahead of the page's own time, which runs on
+ * until the pause arrives: on a busy machine that can be longer than any fixed
+ * moment ahead, so the moment grows until the pause lands in the future.
+ */
+export async function pauseClockNow(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    const at = await page.evaluate((ms) => Date.now() + ms, ahead);
+    const paused = await page.clock.pauseAt(at).then(
+      () => true,
+      (e: Error) => (/to the past/.test(e.message) ? false : Promise.reject(e)),
+    );
+    if (paused) return;
+  }
+}
+
 /** Notes every call the page sends to the host (install before opening the app). */
 export const RECORD_RPC = `(() => {
   const sent = [];

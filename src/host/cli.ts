@@ -2,7 +2,7 @@
 // address with a launch token ("Player UI: ..." — the only place a token is
 // shown, and each opens one page) and the content origin; in kiosk mode no
 // token is ever printed. Everything else goes to the platform log.
-import { HostStartError, startHost, type RunningHost } from './host';
+import { HostStartError, packageVersion, startHost, type RunningHost } from './host';
 import { isCommand, runCommand } from './commands/index';
 import { USAGE, parseCli } from './options';
 
@@ -43,6 +43,10 @@ async function main(): Promise<number> {
   const parsed = parseCli(process.argv.slice(2), process.env);
   if (parsed.kind === 'help') {
     process.stdout.write(USAGE);
+    return 0;
+  }
+  if (parsed.kind === 'version') {
+    process.stdout.write(`vexora-player ${packageVersion()}\n`);
     return 0;
   }
   if (parsed.kind === 'error') {

@@ -88,7 +88,7 @@ function checkChromium(path: string): void {
   }
 }
 
-function packageVersion(): string {
+export function packageVersion(): string {
   const pkg = JSON.parse(readFileSync(PACKAGE_JSON, 'utf8')) as { version?: unknown };
   if (typeof pkg.version !== 'string' || pkg.version === '') throw new Error(`${PACKAGE_JSON} has no version`);
   return pkg.version;
@@ -256,6 +256,9 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
         display,
         log,
       });
+      // Off the middle of the screen before the window exists: until the page hides it, the pointer
+      // would show over the window.
+      if (display.kind === 'x11' && display.size) await parkX11Pointer(env, display.size);
       watchdog.start();
     }
     const abort = async (line: string): Promise<void> => {

@@ -25,7 +25,16 @@ describe('kioskArgs', () => {
     const args = kioskArgs({ ...base, display: WAYLAND });
     expect(args.slice(0, 3)).toEqual(['--kiosk', '--user-data-dir=/data/chromium-profile', '--lang=pt-BR']);
     expect(args.at(-1)).toBe('http://127.0.0.1:7300/#token=abc');
-    for (const flag of ['--autoplay-policy=no-user-gesture-required', '--noerrdialogs', '--hide-crash-restore-bubble', '--no-first-run', '--password-store=basic']) {
+    for (const flag of [
+      '--autoplay-policy=no-user-gesture-required',
+      '--noerrdialogs',
+      '--hide-crash-restore-bubble',
+      '--no-first-run',
+      '--password-store=basic',
+      // Pages still on the light scheme under the dark window theme; no crash dumps.
+      '--blink-settings=preferredColorScheme=1',
+      '--disable-breakpad',
+    ]) {
       expect(args).toContain(flag);
     }
   });
@@ -455,6 +464,8 @@ setInterval(() => undefined, 1000);`;
       // Past the exec of the stand-in (setpriv first, then the script, then sleep).
       await waitUntil(() => readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep'));
       expect(held().filter((l) => inherited.includes(l))).toEqual([]);
+      // In Portuguese and with a dark window, whatever the host's own environment says.
+      expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toEqual(expect.arrayContaining(['LANGUAGE=pt_BR', 'GTK_THEME=Adwaita:dark']));
       host.kill('SIGKILL');
       await waitUntil(() => !alive(pid), 5000);
       await waitUntil(() => hungUp, 5000);

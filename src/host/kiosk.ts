@@ -20,7 +20,7 @@ export const BACKOFF_RESET_AFTER_MS = 5 * 60_000;
 export const HEARTBEAT_TIMEOUT_MS = 60_000;
 /** A page that lost its RPC socket (a reload, a host hiccup) is back well within this; past it, the renderer is gone. */
 export const APP_RECONNECT_MS = 5000;
-/** The app's background, which the window shows before the page has painted anything. */
+/** The app's background, painted by the launch page from its first byte. */
 export const BACKGROUND_RGB = '0d1b2a';
 /** Time between SIGTERM and SIGKILL when stopping Chromium. */
 export const KILL_GRACE_MS = 5000;
@@ -56,8 +56,9 @@ export function kioskArgs(o: KioskArgsOptions): string[] {
     '--overscroll-history-navigation=0',
     '--check-for-update-interval=31536000',
     '--disable-session-crashed-bubble',
-    // The first frames, before any page has painted, in the app's colour rather than white.
-    `--default-background-color=${BACKGROUND_RGB}ff`,
+    // The dark GTK theme of the window would give pages prefers-color-scheme: dark; they keep the
+    // light scheme they have on any other player.
+    '--blink-settings=preferredColorScheme=1',
     // Crash dumps are never sent anywhere: none are written to fill the disk.
     '--disable-breakpad',
   ];
@@ -168,6 +169,20 @@ let setpriv: string | null | undefined;
 
 const O_CLOEXEC = 0o2000000;
 
+/**
+ * Chromium's window is the GTK theme's window colour (Adwaita's near-white) until the first page
+ * paints: 2 to 5 white frames at every start. Dark for the window; the pages are kept on the light
+ * scheme by a switch (see kioskArgs), so no downloaded page changes with it.
+ */
+export const DARK_GTK_THEME = 'Adwaita:dark';
+
+export const CHROMIUM_ENV = {
+  GTK_THEME: DARK_GTK_THEME,
+  // On Linux Chromium takes its own language (its error pages, its dialogs) from the environment,
+  // not from --lang: a box's C locale gave English "Aw, Snap!" pages though the Portuguese pack is there.
+  LANGUAGE: UI_LANGUAGE.replace('-', '_'),
+};
+
 /** This process's descriptors above stderr that an exec would hand on (inherited ones: cage's pipe). */
 export function inheritableFds(): number[] {
   const out: number[] = [];
@@ -214,7 +229,7 @@ export const spawnChromium: Spawner = (command, args, onStderr) => {
   const [file, argv] = setpriv ? [setpriv, ['--pdeathsig', 'SIGKILL', '--', command, ...args]] : [command, args];
   let child;
   try {
-    child = spawnChild(file, argv, { detached: true, stdio: childStdio(devNull) });
+    child = spawnChild(file, argv, { detached: true, stdio: childStdio(devNull), env: { ...process.env, ...CHROMIUM_ENV } });
   } finally {
     closeSync(devNull);
   }

@@ -108,6 +108,11 @@ describe('parseCli', () => {
   it('answers --help', () => {
     expect(parseCli(['--help'], env)).toEqual({ kind: 'help' });
   });
+
+  it('answers --version, whatever else is given', () => {
+    expect(parseCli(['--version'], env)).toEqual({ kind: 'version' });
+    expect(parseCli(['--port', 'abc', '--version'], env)).toEqual({ kind: 'version' });
+  });
 });
 
 describe('the settings file', () => {

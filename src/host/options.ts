@@ -38,6 +38,7 @@ export const USAGE = `Usage: vexora-player [options]
                       draw each wait between two refreshes within +/- PERCENT of it
                       (0-50), so screens that started together do not all ask the
                       server at the same moment (default 0: the exact interval)
+  --version           print the installed version
   --help              show this text
 
 Commands for a technician (they read the data directory and never disturb a running player):
@@ -63,11 +64,12 @@ export const CLI_OPTIONS = {
   'autoplay-after': { type: 'string' },
   'keep-playing-offline': { type: 'string' },
   'refresh-jitter': { type: 'string' },
+  version: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
 /** Options that make no sense inside the settings file. */
-const NOT_IN_FILE = new Set(['config', 'help']);
+const NOT_IN_FILE = new Set(['config', 'help', 'version']);
 
 export interface HostOptions {
   dataDir: string;
@@ -93,7 +95,7 @@ export interface HostOptions {
  * `error`: the command line itself is wrong (usage, exit 2); `invalid`: a value
  * or the settings file is (an operational error, exit 1, one line).
  */
-export type ParsedCli = { kind: 'run'; options: HostOptions } | { kind: 'help' } | { kind: 'error'; message: string } | { kind: 'invalid'; message: string };
+export type ParsedCli = { kind: 'run'; options: HostOptions } | { kind: 'help' } | { kind: 'version' } | { kind: 'error'; message: string } | { kind: 'invalid'; message: string };
 
 type Values = Record<string, string | boolean | undefined>;
 type Resolved = { kind: 'run'; options: Omit<HostOptions, 'settingsNote'> } | { kind: 'error'; message: string } | { kind: 'invalid'; message: string };
@@ -243,6 +245,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): ParsedCli {
     return { kind: 'error', message: (e as Error).message };
   }
   if (cliValues.help) return { kind: 'help' };
+  if (cliValues.version) return { kind: 'version' };
 
   let fileArgs: string[] = [];
   let settingsNote: string | null = null;

@@ -245,10 +245,15 @@ async function openRequest(req: HttpRequest, kept: KeptConnections, extra: { hig
   if (req.reuseConnection === true) {
     // A failed request's connection is dropped by its client; the others go on.
     try {
-      const res = await kept.get(connectTimeout).request({ ...options, origin: url.origin });
-      // The pool hears that the connection is free only a moment after the answer has ended:
-      // a next request sent before that would open a connection of its own.
-      return { status: res.statusCode, headers: joinHeaders(res.headers), body: res.body, finish: () => new Promise<void>((r) => setImmediate(r)) };
+      const agent = kept.get(connectTimeout);
+      const res = await agent.request({ ...options, origin: url.origin });
+      // The pool may hear that the connection is free only a moment after the answer has ended
+      // (after a new connection, say): a next request sent before that would open one of its own.
+      const finish = async () => {
+        const free = (agent.stats[url.origin] as Pool['stats'] | undefined)?.free ?? 0;
+        if (free === 0) await new Promise<void>((r) => setImmediate(r));
+      };
+      return { status: res.statusCode, headers: joinHeaders(res.headers), body: res.body, finish };
     } catch (err) {
       throw toTransportError(err);
     }

@@ -35,6 +35,17 @@ describe('the start-up sequence', () => {
     expect(env.server.control.requests()).toEqual([]);
   });
 
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ['no device', null, 'INFO Device: not set up yet (the setup wizard opens)'],
+    ['an active one over TLS', { fgAtivo: true, idEmpresa: 3, dsDispositivo: 'Caixa "2"', host: ' sinal.example ', port: '8443', fgUsesSsl: true }, 'INFO Device: id 1 "Caixa \\"2\\"", server https://sinal.example:8443, active, company 3'],
+    ['one not active yet, no port', { fgAtivo: false, idEmpresa: null, host: '192.0.2.7', port: null, fgUsesSsl: false }, 'INFO Device: id 1 "Caixa 1", server http://192.0.2.7, not active yet'],
+  ])('says at start which device is stored: %s', async (_n, fields, line) => {
+    if (fields) await env.storeConfig({ dsDispositivo: 'Caixa 1', ...fields });
+    await runSequence();
+    const lines = async () => (await env.platform.log.read()).split('\n').filter((l) => l.includes('Device:')).map((l) => l.slice(l.indexOf('INFO')));
+    await vi.waitFor(async () => expect(await lines()).toEqual([line]));
+  });
+
   it('opens the home screen for an active device with a company, even with the server down, leaving the record as stored', async () => {
     await env.storeConfig({ fgAtivo: true, idEmpresa: 1, dsDispositivo: 'Caixa antiga' });
     await env.server.close();
