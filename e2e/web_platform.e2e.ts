@@ -48,11 +48,11 @@ function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([n, a]) => (window as unknown as { __storage: Storage })['__storage'][n as string](...(a as never[])), [name, args] as const) as Promise<T>;
 }
 
-async function openPage(context: BrowserContext): Promise<Page> {
+async function openPage(context: BrowserContext, query = ''): Promise<Page> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${server.origin}/${query}`);
   await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
   await call(page, 'ready');
   expect(errors).toEqual([]);
@@ -486,5 +486,104 @@ describe('the in-page HTTP port', () => {
     expect(await web(page, 'http', 'download', { method: 'GET', url: `${api.origin}/x` }, target)).toMatchObject({ ok: false, name: 'HttpTransportError', kind: 'network' });
     expect(await tree(page)).toEqual(['midia_arquivos/video 1.mp4']);
     expect(await web(page, 'http', 'download', { method: 'GET', url: `${api.origin}/x` }, `${D}/../escape.mp4`)).toMatchObject({ ok: false, message: expect.stringMatching(/outside the documents/) });
+  });
+});
+
+function port(page: Page, name: string, method: string, ...args: unknown[]): Promise<Outcome> {
+  return page.evaluate(([p, m, a]) => (window as unknown as { __platform: { call(p: string, m: string, a: unknown[]): Promise<Outcome> } }).__platform.call(p, m, a), [name, method, args] as const);
+}
+
+async function value(page: Page, name: string, method: string, ...args: unknown[]): Promise<unknown> {
+  const o = await port(page, name, method, ...args);
+  if (!o.ok) throw new Error(`${name}.${method} failed: ${o.name}: ${o.message}`);
+  return o.value;
+}
+
+describe('the whole in-page platform', () => {
+  it('keeps a made device identifier, its settings and its log across a reload; the IP is unavailable', async () => {
+    const context = await browser.newContext();
+    const first = await openPage(context, '?platform');
+    const mac = (await value(first, 'device', 'macAddress')) as string;
+    expect(mac).toMatch(/^02(:[0-9a-f]{2}){5}$/);
+    expect(await value(first, 'device', 'ipAddress')).toBe('indisponível');
+    expect(await value(first, 'device', 'facts')).toMatchObject({ userAgent: expect.stringContaining('Chrom'), cpuCount: expect.any(Number), macAddressMade: true });
+    expect(await value(first, 'network', 'isConnected')).toBe(true);
+    await value(first, 'settings', 'setInt', 'mode_view', 3);
+    expect(await value(first, 'app', 'heartbeat')).toEqual({ openLogs: false });
+    expect(await value(first, 'app', 'versionName')).toBe('9.9.9-test');
+    await first.close();
+
+    const second = await openPage(context, '?platform');
+    expect(await value(second, 'device', 'macAddress')).toBe(mac);
+    expect(await value(second, 'settings', 'getInt', 'mode_view')).toBe(3);
+    await context.close();
+    // Another origin's storage (another box) makes another identifier.
+    const other = await browser.newContext();
+    const third = await openPage(other, '?platform');
+    expect(await value(third, 'device', 'macAddress')).not.toBe(mac);
+    await other.close();
+  });
+
+  it('takes its launch options from the address, leaving out and logging a wrong one', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context, `?platform&server=${encodeURIComponent('http://192.0.2.10:8080')}&autoplay-after=30&refresh-jitter=99`);
+    expect(await value(page, 'app', 'launchOptions')).toEqual({ serverUrl: 'http://192.0.2.10:8080', autoplayAfterSec: 30, keepPlayingOfflineHours: null, refreshJitterPercent: 0 });
+    expect(await value(page, 'app', 'crashDsn')).toBeNull();
+    expect(await value(page, 'log', 'read')).toMatch(/WARN Launch option refresh-jitter left out: it must be a whole percentage \(0-50\), got "99"\n$/);
+    await context.close();
+  });
+
+  it('loses no log line when the page is closed right after it was written', async () => {
+    const context = await browser.newContext();
+    for (let round = 0; round < 3; round++) {
+      const page = await openPage(context, '?platform');
+      // No wait for the file: the page goes at once.
+      await page.evaluate((r) => {
+        const p = (window as unknown as { __platform: { call(p: string, m: string, a: unknown[]): Promise<unknown> } }).__platform;
+        for (let i = 0; i < 50; i++) void p.call('log', 'append', [`INFO round ${r} line ${i}`]);
+      }, round);
+      await page.close();
+    }
+    const page = await openPage(context, '?platform');
+    const text = (await value(page, 'log', 'read')) as string;
+    for (let round = 0; round < 3; round++) for (let i = 0; i < 50; i++) expect(text).toContain(`INFO round ${round} line ${i}\n`);
+    const names = await page.evaluate(async () => {
+      const out: string[] = [];
+      for await (const n of ((await (await navigator.storage.getDirectory()).getDirectoryHandle('logs')) as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(n);
+      return out;
+    });
+    expect(names).toEqual(['vexora.log']);
+    await context.close();
+  });
+
+  it('turns to a second file past 1 MiB, and gives a tail of whole lines', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context, '?platform');
+    await page.evaluate(async () => {
+      const p = (window as unknown as { __platform: { call(p: string, m: string, a: unknown[]): Promise<unknown> } }).__platform;
+      for (let i = 0; i < 1500; i++) {
+        await p.call('log', 'append', [`INFO filler ${i} ${'y'.repeat(1000)}`]);
+        if (i % 50 === 49) await p.call('log', 'flush', []);
+      }
+      await p.call('log', 'flush', []);
+      await p.call('log', 'append', ['INFO after']);
+      await p.call('log', 'flush', []);
+    });
+    const sizes = await page.evaluate(async () => {
+      const d = await (await navigator.storage.getDirectory()).getDirectoryHandle('logs');
+      const out: Record<string, number> = {};
+      for await (const [n, h] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) out[n] = (await h.getFile()).size;
+      return out;
+    });
+    expect(Object.keys(sizes).sort()).toEqual(['vexora.log', 'vexora.log.1']);
+    // Written in batches: the older file ends within the bound, short of it by less than a batch.
+    expect(sizes['vexora.log.1']).toBeLessThanOrEqual(1024 * 1024);
+    expect(sizes['vexora.log.1']).toBeGreaterThan(1024 * 1024 - 64 * 1024);
+    const tail = (await value(page, 'log', 'tail', 5000)) as { text: string; cut: boolean };
+    expect(tail.cut).toBe(true);
+    expect(tail.text).toMatch(/^\S+ INFO filler \d+ y+\n/);
+    expect(tail.text).toMatch(/INFO filler 1499 y+\n\S+ INFO after\n$/);
+    expect(await port(page, 'log', 'tail', 0)).toMatchObject({ ok: false, name: 'RangeError' });
+    await context.close();
   });
 });

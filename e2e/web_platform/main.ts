@@ -5,13 +5,16 @@ import { setPlatform, type Platform, type SqlValue } from '../../src/platform/pl
 import { createWebSqlitePort } from '../../src/platform/web/sqlite';
 import { createWebFilesPort, documentsPaths, recoverReplacedDirs } from '../../src/platform/web/files';
 import { createWebHttpPort } from '../../src/platform/web/http';
+import { createWebPlatform } from '../../src/platform/web/index';
 import { DB } from '../../src/app/database/db';
 import { MidiaRepository } from '../../src/app/modules/shared/repositories/midia_repository';
 import { ConfigRepository } from '../../src/app/modules/shared/repositories/config_repository';
 import { ConfigModel } from '../../src/app/modules/shared/models/config_model';
 import { MidiaModel } from '../../src/app/modules/shared/models/midia_model';
 
-const sqlite = createWebSqlitePort();
+// With "?platform" in the address the page runs the whole in-page platform (its own SQLite worker among its ports).
+const webPlatform = new URLSearchParams(location.search).has('platform') ? await createWebPlatform({ versionName: '9.9.9-test' }) : null;
+const sqlite = webPlatform?.sqlite ?? createWebSqlitePort();
 const logged: string[] = [];
 const ports = {
   kind: 'other',
@@ -108,6 +111,15 @@ const web = {
   },
 };
 
+/** `platform[port][method](...args)` of the whole in-page platform, as plain data. */
+const platformCalls = {
+  call: (port: string, method: string, args: unknown[]) => {
+    if (!webPlatform) throw new Error('open the page with ?platform');
+    const target = webPlatform[port as keyof typeof webPlatform] as unknown as Record<string, (...a: unknown[]) => unknown>;
+    return outcome(Promise.resolve().then(() => target[method]!(...args)));
+  },
+};
+(window as unknown as { __platform: typeof platformCalls }).__platform = platformCalls;
 (window as unknown as { __storage: typeof storage }).__storage = storage;
 (window as unknown as { __web: typeof web }).__web = web;
 document.documentElement.dataset.ready = '1';
