@@ -5,6 +5,7 @@
 // its root; HTTP with the device's time-outs and bounds against a real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
@@ -584,6 +585,111 @@ describe('the whole in-page platform', () => {
     expect(tail.text).toMatch(/^\S+ INFO filler \d+ y+\n/);
     expect(tail.text).toMatch(/INFO filler 1499 y+\n\S+ INFO after\n$/);
     expect(await port(page, 'log', 'tail', 0)).toMatchObject({ ok: false, name: 'RangeError' });
+    await context.close();
+  });
+});
+
+describe('stored content inside the page', () => {
+  /** Writes bytes (base64) as a file below the documents folder, as a download would leave it. */
+  const store = (page: Page, folder: string, name: string, base64: string) =>
+    page.evaluate(
+      async ([f, n, b]) => {
+        const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+        const dir = await docs.getDirectoryHandle(f, { create: true });
+        const w = await (await dir.getFileHandle(n, { create: true })).createWritable();
+        await w.write(Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
+        await w.close();
+      },
+      [folder, name, base64] as const,
+    );
+
+  it('shows a stored page with its image in a sandboxed frame that reaches neither the app nor its storage', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context, '?platform');
+    await value(page, 'settings', 'setInt', 'mode_view', 1);
+    // A 4x4 red picture, made in the page.
+    const png = await page.evaluate(async () => {
+      const c = new OffscreenCanvas(4, 4);
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#f00';
+      g.fillRect(0, 0, 4, 4);
+      const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      return btoa(String.fromCharCode(...bytes));
+    });
+    await store(page, 'midia_arquivos', 'oferta 1.png', png);
+    const html = `<!doctype html><html><head><style>body{margin:0} #bg{width:4px;height:4px;background:url('../midia_arquivos/oferta%201.png')}</style></head><body>
+<img id="a" src="../midia_arquivos/oferta%201.png"><img id="b" srcset="../midia_arquivos/oferta%201.png 1x"><div id="bg"></div><img id="out" src="../../outside.png">
+<script>
+addEventListener('load', async () => {
+  const tries = {};
+  const t = async (name, f) => { try { await f(); tries[name] = 'reached'; } catch (e) { tries[name] = e.name; } };
+  await t('parent', () => parent.document.title);
+  await t('top', () => top.location.href.length);
+  await t('localStorage', () => localStorage.getItem('vexora.device-id'));
+  await t('opfs', () => navigator.storage.getDirectory());
+  await t('indexedDB', () => new Promise((res, rej) => { const r = indexedDB.open('x'); r.onsuccess = res; r.onerror = () => rej(r.error); }));
+  const img = (id) => document.getElementById(id).naturalWidth;
+  const bg = getComputedStyle(document.getElementById('bg')).backgroundImage.startsWith('url("data:image/png;base64,');
+  parent.postMessage({ origin: self.origin, tries, a: img('a'), b: img('b'), out: img('out'), bg }, '*');
+});
+</script></body></html>`;
+    await ok(page, 'files', 'writeText', `${D}/htmls/MIDIA_1.html`, html);
+    const url = (await value(page, 'files', 'contentUrl', `${D}/htmls/MIDIA_1.html`)) as string;
+    expect(url).toMatch(/^blob:/);
+    const seen = await page.evaluate((u) => {
+      const f = document.createElement('iframe');
+      f.setAttribute('sandbox', 'allow-scripts');
+      f.src = u;
+      document.body.append(f);
+      return new Promise((resolve) => addEventListener('message', (ev) => ev.source === f.contentWindow && resolve(ev.data)));
+    }, url);
+    expect(seen).toEqual({
+      origin: 'null',
+      tries: { parent: 'SecurityError', top: 'SecurityError', localStorage: 'SecurityError', opfs: 'SecurityError', indexedDB: 'SecurityError' },
+      a: 4,
+      b: 4,
+      out: 0,
+      bg: true,
+    });
+    await context.close();
+  });
+
+  it('plays a video from its stored file, and keeps few addresses alive', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context, '?platform');
+    await store(page, 'midia_arquivos', 'clip.webm', readFileSync(`${repo}dev-server/fixtures/test-files/clip.webm`).toString('base64'));
+    const url = (await value(page, 'files', 'contentUrl', `${D}/midia_arquivos/clip.webm`)) as string;
+    expect(url).toMatch(/^blob:/);
+    // The same unchanged file keeps its address.
+    expect(await value(page, 'files', 'contentUrl', `${D}/midia_arquivos/clip.webm`)).toBe(url);
+    const played = await page.evaluate(async (u) => {
+      const v = document.createElement('video');
+      v.muted = true;
+      v.src = u;
+      document.body.append(v);
+      await v.play();
+      await new Promise((r) => setTimeout(r, 600));
+      return { time: v.currentTime, width: v.videoWidth, error: v.error?.code ?? null };
+    }, url);
+    expect(played.error).toBeNull();
+    expect(played.time).toBeGreaterThan(0.2);
+    expect(played.width).toBeGreaterThan(0);
+    // Past the few kept, the oldest address is revoked: a video of it no longer loads.
+    for (let i = 0; i < 8; i++) {
+      await ok(page, 'files', 'writeText', `${D}/htmls/P${i}.html`, `<p>${i}</p>`);
+      await value(page, 'files', 'contentUrl', `${D}/htmls/P${i}.html`);
+    }
+    const gone = await page.evaluate(
+      (u) =>
+        new Promise((resolve) => {
+          const v = document.createElement('video');
+          v.onerror = () => resolve('revoked');
+          v.onloadeddata = () => resolve('loaded');
+          v.src = u;
+        }),
+      url,
+    );
+    expect(gone).toBe('revoked');
     await context.close();
   });
 });

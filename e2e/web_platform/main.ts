@@ -70,7 +70,7 @@ const storage = {
 };
 
 const paths = documentsPaths();
-const files = createWebFilesPort({ paths, contentBase: 'https://content.test/c', assetsBase: 'https://content.test/a' });
+const files = createWebFilesPort({ paths, content: 'https://content.test/c', assetsBase: 'https://content.test/a' });
 const http = createWebHttpPort(paths);
 
 /** A call's outcome as plain data: its value, or the error's name, kind, code and message. */

@@ -1,6 +1,7 @@
 // The documents folder inside the page: the origin-private file system,
 // confined to its root as on the device, every file written whole.
 import type { FilesPort } from '../platform';
+import type { ContentUrls } from './content';
 import { isMissing, isWrongKind, type MovableHandle, OpfsPaths, writeFileAtomic } from './opfs';
 
 export const DOCUMENTS_DIR = '/documents';
@@ -13,8 +14,8 @@ export function documentsPaths(top: () => Promise<FileSystemDirectoryHandle> = (
 
 export interface WebFilesOptions {
   paths: OpfsPaths;
-  /** Where stored pages and media are served from, without a trailing slash. */
-  contentBase: string;
+  /** Where stored pages and media are served from, without a trailing slash; or, with no server for them, their blob: addresses. */
+  content: string | ContentUrls;
   /** Where the packaged assets are served from, without a trailing slash. */
   assetsBase: string;
 }
@@ -269,8 +270,10 @@ export function createWebFilesPort(options: WebFilesOptions): FilesPort {
     },
 
     async contentUrl(path) {
+      const { content } = options;
+      if (typeof content !== 'string') return content.urlOf(paths.segments(path));
       const segments = paths.segments(path, { allowRoot: true });
-      return `${options.contentBase}/${encodeSegments(segments)}`;
+      return `${content}/${encodeSegments(segments)}`;
     },
 
     async assetUrl(asset) {

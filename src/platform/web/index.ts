@@ -1,6 +1,7 @@
 // The whole platform inside the page, for TV platforms that run web apps:
 // no host process, every port answered by the browser itself.
 import type { AppPort, HeartbeatReply, Platform } from '../platform';
+import { createContentUrls } from './content';
 import { createWebDevicePort, createWebDisplayPort, createWebNetworkPort, createWebSettingsPort } from './device';
 import { createWebFilesPort, documentsPaths, recoverReplacedDirs } from './files';
 import { createWebHttpPort } from './http';
@@ -88,7 +89,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const launch = parseLaunchQuery(options.search ?? location.search);
   for (const p of launch.problems) warn(`Launch option ${p}`);
   const assetsBase = (options.assetsBase ?? new URL('assets', location.href).href).replace(/\/+$/, '');
-  const files = createWebFilesPort({ paths, contentBase: 'about:blank#', assetsBase });
+  const files = createWebFilesPort({ paths, content: createContentUrls(paths), assetsBase });
 
   const openLogsListeners = new Set<() => void>();
   const lock = new ScreenLock();
