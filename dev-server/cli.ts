@@ -1,4 +1,4 @@
-// npm run dev-server -- [--port N] [--fixture FILE] [--host ADDR] [--activate-after SECONDS]
+// npm run dev-server -- [--port N] [--fixture FILE] [--host ADDR] [--activate-after SECONDS] [--cors-origin ORIGIN]
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -12,6 +12,7 @@ const { values } = parseArgs({
     fixture: { type: 'string', default: join(here, 'fixtures', 'demo.json') },
     host: { type: 'string', default: '127.0.0.1' },
     'activate-after': { type: 'string' },
+    'cors-origin': { type: 'string' },
   },
 });
 
@@ -28,7 +29,25 @@ if (activateAfterSec !== null && !(/^\d+(\.\d+)?$/.test(activateAfter!) && activ
   process.exit(2);
 }
 
-const server = await startDevServer({ fixturePath: resolve(values.fixture!), port, host: values.host!, activateAfterSec });
+const corsArg = values['cors-origin'];
+let corsOrigin: string | null = null;
+if (corsArg !== undefined) {
+  let u: URL | null;
+  try {
+    u = new URL(corsArg);
+  } catch {
+    u = null;
+  }
+  // An origin only: scheme, host and port, nothing after them.
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== corsArg.replace(/\/$/, '')) {
+    console.error(`invalid --cors-origin ${corsArg} (an origin, e.g. http://127.0.0.1:5173)`);
+    process.exit(2);
+  }
+  corsOrigin = u.origin;
+}
+
+const server = await startDevServer({ fixturePath: resolve(values.fixture!), port, host: values.host!, activateAfterSec, corsOrigin });
+if (corsOrigin) console.log(`The API answers may be read by pages of ${corsOrigin}.`);
 console.log(`Vexora dev server on ${server.url} (API ${server.url}/vexora), fixture ${values.fixture}`);
 if (activateAfterSec !== null) {
   console.log(`A device that registers is activated ${activateAfterSec} s later.`);

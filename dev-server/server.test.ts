@@ -240,3 +240,28 @@ describe('version gate and faults', () => {
     expect(compareVersions(a, b)).toBe(r);
   });
 });
+
+describe('answers readable by a player page of one origin', () => {
+  it('lets only the named origin read, answers its preflight, and keeps the preflight out of the log', async () => {
+    const cors = await startDevServer({ fixturePath, port: 0, host: '127.0.0.1', corsOrigin: 'http://127.0.0.1:5173' });
+    try {
+      const pre = await request(`${cors.url}/vexora/dispositivo`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'content-type' },
+      });
+      await pre.body.text();
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers).toMatchObject({ 'access-control-allow-origin': 'http://127.0.0.1:5173', 'access-control-allow-headers': 'content-type', 'access-control-allow-methods': expect.stringContaining('PUT') });
+      const get = await request(`${cors.url}/vexora/dispositivo?mac=02:00:00:00:00:01`, { headers: { origin: 'http://127.0.0.1:5173' } });
+      await get.body.text();
+      expect(get.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+      expect(cors.control.requests().map((r) => r.method)).toEqual(['GET']);
+    } finally {
+      await cors.close();
+    }
+    // Without the option no page may read.
+    const plain = await request(`${server.url}/vexora/dispositivo?mac=02:00:00:00:00:01`, { headers: { origin: 'http://127.0.0.1:5173' } });
+    await plain.body.text();
+    expect(plain.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

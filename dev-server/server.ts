@@ -290,9 +290,29 @@ function parseReal(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export function buildDevServer(state: DevServerState, activateAfterSec: number | null = null): { app: FastifyInstance; control: DevServerControl } {
+export function buildDevServer(state: DevServerState, activateAfterSec: number | null = null, corsOrigin: string | null = null): { app: FastifyInstance; control: DevServerControl } {
   const control = new DevServerControl(state, activateAfterSec);
   const app = Fastify({ logger: false, forceCloseConnections: true });
+
+  // A player inside a browser page (no host) calls from its own origin: that one origin may read the API's answers.
+  // Its preflights are answered here and kept out of the request log, which holds the player's own calls.
+  if (corsOrigin !== null) {
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.url.startsWith('/control')) return;
+      reply.header('access-control-allow-origin', corsOrigin);
+      reply.header('vary', 'origin');
+      reply.header('access-control-expose-headers', '*');
+      if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+        const asked = req.headers['access-control-request-headers'];
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, HEAD')
+          .header('access-control-allow-headers', typeof asked === 'string' ? asked : '')
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    });
+  }
 
   // The probe posts with no body; a JSON content type with an empty body is not an error here.
   app.removeContentTypeParser('application/json');
@@ -512,6 +532,8 @@ export interface DevServerOptions {
   host?: string;
   /** Activate a device by itself this many seconds after it registers (create or update while inactive). */
   activateAfterSec?: number | null;
+  /** The one browser origin (a player with no host) allowed to read the API's answers, e.g. "http://127.0.0.1:5173". */
+  corsOrigin?: string | null;
 }
 
 export interface DevServer {
@@ -528,7 +550,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   if (opts.fixture) state = new DevServerState(opts.fixture, opts.baseDir ?? process.cwd());
   else if (opts.fixturePath) state = DevServerState.fromFile(opts.fixturePath);
   else state = new DevServerState({}, opts.baseDir ?? process.cwd());
-  const { app, control } = buildDevServer(state, opts.activateAfterSec ?? null);
+  const { app, control } = buildDevServer(state, opts.activateAfterSec ?? null, opts.corsOrigin ?? null);
   app.addHook('onClose', async () => control.cancelPendingActivations());
   const host = opts.host ?? '127.0.0.1';
   await app.listen({ port: opts.port ?? 0, host });

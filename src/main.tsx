@@ -10,7 +10,7 @@ import { LogUtil } from './app/modules/shared/utils/log_util';
 import { ScreenUtil } from './app/modules/shared/utils/screen_util';
 import { CrashReporter, fromErrorEvent } from './crash_reporter';
 import { createBrowserPlatform } from './platform/browser/index';
-import { platform, setPlatform } from './platform/platform';
+import { platform, setPlatform, type Platform } from './platform/platform';
 import { installRemoteKeys } from './toolkit/keys';
 import { Modular } from './toolkit/modular';
 import { reportUncaught, setUncaughtHandler } from './toolkit/uncaught';
@@ -52,7 +52,8 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
   console.error(error);
 }
 
-export async function main(): Promise<void> {
+/** Starts the app on the platform `makePlatform` gives: the host's by default, or an entry's own (the in-page one). */
+export async function main(makePlatform: () => Promise<Platform> = createBrowserPlatform): Promise<void> {
   window.addEventListener('error', (ev) => {
     const { error, stack } = fromErrorEvent(ev);
     report(error, stack);
@@ -65,7 +66,7 @@ export async function main(): Promise<void> {
 
   const el = document.getElementById('root')!;
   try {
-    setPlatform(await createBrowserPlatform());
+    setPlatform(await makePlatform());
   } catch (e) {
     showStartFailure(el, e);
     return;
@@ -103,4 +104,5 @@ export async function main(): Promise<void> {
   document.documentElement.dataset.appReady = '1';
 }
 
-void main();
+// The host's page runs this module itself; the in-page build's entry imports it and calls `main` with its platform.
+if (import.meta.env.MODE !== 'web') void main();
