@@ -210,8 +210,11 @@ function endpointCases(calls: Call[]): Case[] {
 /** Faults of the download: each case adds an item with a file the device does not have yet. */
 function downloadCases(): Case[] {
   let n = 0;
+  // Downloads asked before the case's own: the case waits for one more than these.
+  let downloadsBefore = 0;
   const withNewFile = (fault: Fault | null) => (s: FaultSession) => {
     n += 1;
+    downloadsBefore = s.server.control.requests({ routeId: 'midiaarquivo.download' }).length;
     const name = `novo-${n}.webm`;
     s.setContent(content([...base(), videoItem(10 + n, 2, name, media.portraitWebm)]));
     if (fault) s.setFault('midiaarquivo.download', fault);
@@ -239,7 +242,7 @@ function downloadCases(): Case[] {
       where,
       arrange: withNewFile({ pace: { chunkBytes: 4096, intervalMs: 100 } }),
       async during(s) {
-        await waitUntil('the download under way', () => s.server.control.requests({ routeId: 'midiaarquivo.download' }).length > 0);
+        await waitUntil('the download under way', () => s.server.control.requests({ routeId: 'midiaarquivo.download' }).length > downloadsBefore);
         await new Promise((r) => setTimeout(r, 300));
         await s.stopServer();
       },

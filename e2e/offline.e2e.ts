@@ -58,8 +58,16 @@ async function driveUntil(s: FaultSession, what: string, cond: () => Promise<boo
       await new Promise((r) => setTimeout(r, 50));
     }
     if (moved >= maxClockMs) throw new Error(`${what}: not seen within ${maxClockMs / 1000} s of the page clock; screen ${await s.screen()}\n${(await s.log()).slice(-3000)}`);
-    await s.forward(stepMs);
+    for (let left = stepMs; left > 0; left -= 20_000) await s.forward(Math.min(left, 20_000));
   }
+}
+
+/**
+ * A minute of the page clock in thirds: a call to the host still under way at a jump of 60 s would
+ * meet its own 60 s time-out (the page's timers are all on the page clock), which no real minute does.
+ */
+async function aMinute(s: FaultSession): Promise<void> {
+  for (let i = 0; i < 3; i++) await s.forward(20_000);
 }
 
 /** The first line matching `re` after `from` characters of the log, waited for in real time. */
@@ -81,11 +89,11 @@ describe.concurrent('with --keep-playing-offline', () => {
       await s.stopServer();
       const outage = await s.now();
       const from = (await s.log()).length;
-      await s.forward(60_000);
+      await aMinute(s);
       expect(await lineAfter(s, from, OFFLINE)).toMatch(OFFLINE);
 
       // Almost the whole hour, a minute of the page clock at a time: each step fires one wait of each chain.
-      for (let m = 1; m < WINDOW_H * 60 - 3; m++) await s.forward(60_000);
+      for (let m = 1; m < WINDOW_H * 60 - 3; m++) await aMinute(s);
       const late = await s.now();
       await driveUntil(s, 'an item late in the window', async () => (await s.events()).some(shown('web-1', late)), 2000);
       const events = await s.events();
@@ -119,7 +127,7 @@ describe.concurrent('with --keep-playing-offline', () => {
       // The administrator's word: a 401 on the schedules empties the list, as without the setting.
       const before401 = await s.now();
       s.setFault('programacao.dispositivoativo', { status: 401, body: { message: 'não autorizado' } });
-      await s.forward(60_000);
+      await aMinute(s);
       await driveUntil(s, `idle "${MSG_NENHUMA}"`, async () => (await s.screen()) === `idle ${MSG_NENHUMA}`);
       expect(await unconfirmedText(s)).toBeNull();
       expect(idleSince(await s.events(), before401).every((m) => m === `idle ${MSG_NENHUMA}`)).toBe(true);
@@ -135,7 +143,7 @@ describe.concurrent('with --keep-playing-offline', () => {
       await driveUntil(s, 'the first item', async () => (await s.events()).some(shown('web-1', 0)), 1000);
       await s.stopServer();
       const from = (await s.log()).length;
-      await s.forward(60_000);
+      await aMinute(s);
       await lineAfter(s, from, OFFLINE);
 
       const cutAt = (await s.log()).length;
@@ -189,7 +197,7 @@ describe.concurrent('with --keep-playing-offline', () => {
         const since = await s.now();
         const from = (await s.log()).length;
         await c.arrange(s);
-        await s.forward(60_000);
+        await aMinute(s);
         const line = await waitUntil('the outcome', async () => /(WARN Atualização das listas de reprodução sem sucesso|Erro ao sincronizar informações)[^\n]*/.exec((await s.log()).slice(from))?.[0], 45_000);
         let screen: string;
         if (c.idle) {

@@ -259,10 +259,12 @@ describe('the unattended start', () => {
       // The countdown began within one clock step of home opening.
       await page.clock.runFor(4000);
       await expect.poll(() => line.textContent()).toBe('Reprodução automática em 1 s');
-      await page.clock.runFor(1000 - STEP_MS);
+      // The start-up is walked a clock step at a time, so home may have begun counting a step or two
+      // before it is first seen on top: the bounds leave three steps of room, and no more.
+      await page.clock.runFor(1000 - 3 * STEP_MS);
       await pageSettled(page);
       expect(await topRoute(page)).toBe('/home');
-      await page.clock.runFor(2 * STEP_MS);
+      await page.clock.runFor(4 * STEP_MS);
       await expectTop(page, '/programacao');
     } finally {
       await context.close();
