@@ -34,7 +34,7 @@ beforeAll(async () => {
     build: { outDir: `${repo}dist/web/check`, emptyOutDir: true, target: 'chrome110', chunkSizeWarningLimit: 4096 },
   });
   site = await serveDirectory(`${repo}dist/web`);
-  server = await startDevServer({ fixturePath: `${repo}dev-server/fixtures/demo.json`, port: 0, host: '127.0.0.1', activateAfterSec: 2, corsOrigin: site.origin });
+  server = await startDevServer({ fixturePath: `${repo}dev-server/fixtures/demo.json`, port: 0, host: '127.0.0.1', corsOrigin: site.origin });
   browser = await launchChromium();
   mkdirSync(shots, { recursive: true });
 }, 180_000);
@@ -105,6 +105,9 @@ describe('the player with no host', () => {
     await page.screenshot({ path: `${shots}/04-authorization.png` });
     const [device] = server.control.devices();
     expect(device).toMatchObject({ dsDispositivo: 'Loja Web', dsMac: expect.stringMatching(/^02(:[0-9a-f]{2}){5}$/) });
+    // The administrator activates the device, as through the control API.
+    const activated = await fetch(`${server.url}/control/devices/${String(device!.idDispositivo)}/activate`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idEmpresa: 1 }) });
+    expect(activated.status).toBe(200);
     await until('home', async () => (await topRoute(page)) === '/home');
     await page.screenshot({ path: `${shots}/05-home.png` });
     await page.keyboard.press('Enter');

@@ -44,6 +44,17 @@ interface SwapNote {
   phase: 'clear' | 'move';
 }
 
+/** Each of `items` through `fn`, at most `width` at once: the file system answers each call after a round trip, so one at a time leaves it idle. */
+async function eachAtOnce<T>(items: readonly T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await fn(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+}
+
+const AT_ONCE = 16;
+
 async function entriesOf(dir: FileSystemDirectoryHandle): Promise<[string, FileSystemHandle][]> {
   const out: [string, FileSystemHandle][] = [];
   for await (const e of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) out.push(e);
@@ -69,13 +80,16 @@ async function removeIfThere(parent: FileSystemDirectoryHandle, name: string): P
 
 /** Moves every entry of `from` into `to` (same names, replacing), folders by their contents; `from` is left empty. */
 async function moveEntries(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
-  for (const [name, handle] of await entriesOf(from)) {
-    if (handle.kind === 'file') {
-      await (handle as unknown as MovableHandle).move(to, name);
-    } else {
-      await moveEntries(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
-      await from.removeEntry(name, { recursive: true });
-    }
+  const entries = await entriesOf(from);
+  await eachAtOnce(
+    entries.filter(([, h]) => h.kind === 'file'),
+    AT_ONCE,
+    ([name, handle]) => (handle as unknown as MovableHandle).move(to, name),
+  );
+  for (const [name, handle] of entries) {
+    if (handle.kind === 'file') continue;
+    await moveEntries(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
+    await from.removeEntry(name, { recursive: true });
   }
 }
 
@@ -207,7 +221,7 @@ export function createWebFilesPort(options: WebFilesOptions): FilesPort {
       for (const f of files) if (typeof f?.content !== 'string') throw new Error('Content must be text');
       // Every path is checked before anything is written.
       for (const f of files) paths.segments(f.path);
-      for (const f of files) await write(f.path, f.content);
+      await eachAtOnce(files, AT_ONCE, (f) => write(f.path, f.content));
     },
 
     async readText(path) {
