@@ -9,8 +9,8 @@
 // five minutes with those of minutes 5 to 9, and fits a line (MiB per hour,
 // least squares from minute 5) to each figure.
 //   npm run soak -- --minutes 60 [--snapshots DIR]
-// With --snapshots, heap snapshots of the app page and of the host are written
-// at minute 5 and at the last minute, to compare in the DevTools memory panel.
+// With --snapshots, heap snapshots of the app page are written at minute 5 and
+// at the last minute, and one of the host at the end, for the DevTools memory panel.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -290,7 +290,8 @@ async function main(): Promise<number> {
         console.log(`  Chromium PSS by process kind, MiB: ${chromiumByKind()}`);
         if (snapshots) {
           await writeFile(join(snapshots, `app-min${m}.heapsnapshot`), await pageSnapshot(cdp));
-          await heapSnapshot(hostInspector, join(snapshots, `host-min${m}.heapsnapshot`));
+          // Taking a snapshot leaves the host about 75 MiB larger for good: only once, after its last look.
+          if (m === minutes) await heapSnapshot(hostInspector, join(snapshots, `host-min${m}.heapsnapshot`));
           console.log(`  heap snapshots of minute ${m} written to ${snapshots}`);
         }
       }
