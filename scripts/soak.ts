@@ -115,6 +115,16 @@ function chromiumKind(pid: number): string {
   return type + (sub ? `:${sub.split('.').at(-1)}` : '') + extension;
 }
 
+/** The anonymous part of a process's resident memory in MiB (its heaps; file pages it maps are left out). */
+function anonMiB(pid: number): number {
+  try {
+    const m = /^RssAnon:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 function fdCount(pid: number): number {
   try {
     return readdirSync(`/proc/${pid}/fd`).length;
@@ -157,6 +167,7 @@ interface Sample {
   chromiumProcs: number;
   hostRssMiB: number;
   hostPssMiB: number;
+  hostAnonMiB: number;
   hostHeapMiB: number;
   hostExternalMiB: number;
   hostFds: number;
@@ -181,6 +192,7 @@ async function sample(minute: number, looks: ReturnType<typeof lookAtChromium>[]
     chromiumProcs: mean(looks.map((l) => l.procs)),
     hostRssMiB: rssMiB(hostPid),
     hostPssMiB: pssMiB(hostPid),
+    hostAnonMiB: anonMiB(hostPid),
     hostHeapMiB: host.heapUsed / MiB,
     hostExternalMiB: host.external / MiB,
     hostFds: fdCount(hostPid),
@@ -190,7 +202,7 @@ async function sample(minute: number, looks: ReturnType<typeof lookAtChromium>[]
   };
 }
 
-const COLUMNS = ['min', 'JS heap MiB', 'Chromium RSS MiB (procs), minute mean', 'Chromium PSS MiB', 'host RSS MiB', 'host PSS MiB', 'host heap / external MiB', 'host fds', 'Chromium fds, minute mean', 'transitions', 'failed', 'refreshes'];
+const COLUMNS = ['min', 'JS heap MiB', 'Chromium RSS MiB (procs), minute mean', 'Chromium PSS MiB', 'host RSS MiB', 'host PSS MiB', 'host anonymous MiB', 'host heap / external MiB', 'host fds', 'Chromium fds, minute mean', 'transitions', 'failed', 'refreshes'];
 
 function row(s: Sample): string[] {
   return [
@@ -200,6 +212,7 @@ function row(s: Sample): string[] {
     s.chromiumPssMiB.toFixed(1),
     s.hostRssMiB.toFixed(1),
     s.hostPssMiB.toFixed(1),
+    s.hostAnonMiB.toFixed(1),
     `${s.hostHeapMiB.toFixed(1)} / ${s.hostExternalMiB.toFixed(1)}`,
     String(s.hostFds),
     s.chromiumFds.toFixed(0),
@@ -333,6 +346,7 @@ async function main(): Promise<number> {
         ['Chromium RSS', (x) => x.chromiumRssMiB],
         ['host RSS', (x) => x.hostRssMiB],
         ['host PSS', (x) => x.hostPssMiB],
+        ['host anonymous', (x) => x.hostAnonMiB],
         ['host JS heap', (x) => x.hostHeapMiB],
         ['host external', (x) => x.hostExternalMiB],
       ];
