@@ -18,7 +18,7 @@ import { openAppPage } from './lib/app_page';
 import { DEVICE, makeFixture, REFRESH_1000, startServerProcess, type ContentShape, type ServerProcess } from './lib/content';
 import { alternate, median, row, RUNS, timed, type Row } from './lib/measure';
 import { BareRefresh } from './refresh_bare';
-import { countRefresh } from './rpc_count';
+import { countRefresh, countShow } from './rpc_count';
 
 async function withServer<T>(shape: ContentShape, fn: (server: ServerProcess) => Promise<T>): Promise<T> {
   const server = await startServerProcess(await makeFixture(shape));
@@ -60,10 +60,22 @@ async function nodeApp(server: ServerProcess): Promise<{ refresh(): Promise<numb
 
 type PageRefresh = { ms: number; items: number };
 
-export async function refreshBenchmarks(browser: Browser): Promise<Row[]> {
+/** Round trips for a web item's and a video item's address: the most of the cases counted. */
+async function showRoundTrips(): Promise<Row[]> {
+  const { web, video } = await countShow();
+  const total = (c: Record<string, number>) => Object.values(c).reduce((a, b) => a + b, 0);
+  const text = (cs: Record<string, number>[]) => cs.map((c) => Object.entries(c).map(([k, v]) => `${k} ${v}`).join(' + ') || 'none').join('; ');
+  return [
+    row('RPC round trips for a web item\'s address', 'calls', { product: [Math.max(...web.map(total))] }, { kind: 'value', max: 1 }, `with its page, then without: ${text(web)}`),
+    row('RPC round trips for a video item\'s address', 'calls', { product: [Math.max(...video.map(total))] }, { kind: 'value', max: 1 }, `its folder missing, then there: ${text(video)}`),
+  ];
+}
+
+/** The refresh of one content shape in Chromium over the host and on the Node platform, each against the bare script. */
+async function refreshRows(browser: Browser, shape: ContentShape, what: string): Promise<Row[]> {
   const rows: Row[] = [];
-  const n = REFRESH_1000.items;
-  await withServer(REFRESH_1000, async (server) => {
+  const n = shape.items;
+  await withServer(shape, async (server) => {
     await withBare(server, async (bare) => {
       // In Chromium through the host.
       const app = await openAppPage(browser, server.port);
@@ -80,10 +92,10 @@ export async function refreshBenchmarks(browser: Browser): Promise<Row[]> {
           async () => (await refresh()).ms / n,
           async () => (await timed(() => bare.run())) / n,
         );
-        rows.push(row('refresh of 1000 items, app in Chromium over the host', 'ms/item', s, { kind: 'ratio', max: 3 }));
-        const counted = await countRefresh(n, REFRESH_1000.files);
+        rows.push(row(`refresh of ${n} items${what}, app in Chromium over the host`, 'ms/item', s, { kind: 'ratio', max: 2 }));
+        const counted = await countRefresh(n, shape.files);
         rows.push(
-          row('RPC round trips per refreshed item (sent by the page)', 'calls', { product: [wire / n] }, { kind: 'info' }, `counted on the page ${wire} for ${n} items; the counting wrapper on the Node platform gives ${counted.calls} (${Object.entries(counted.byMethod).map(([k, v]) => `${k} ${v}`).join(', ')})`),
+          row(`RPC round trips per refreshed item${what} (sent by the page)`, 'calls', { product: [wire / n] }, { kind: 'value', max: 1.1 }, `counted on the page ${wire} for ${n} items; the counting wrapper on the Node platform gives ${counted.calls} (${Object.entries(counted.byMethod).map(([k, v]) => `${k} ${v}`).join(', ')})`),
         );
       } finally {
         await app.close();
@@ -98,12 +110,21 @@ export async function refreshBenchmarks(browser: Browser): Promise<Row[]> {
           async () => (await timed(() => nodeRun.refresh())) / n,
           async () => (await timed(() => bare.run())) / n,
         );
-        rows.push(row('refresh of 1000 items, app classes on the Node platform', 'ms/item', s, { kind: 'ratio', max: 1.5 }));
+        rows.push(row(`refresh of ${n} items${what}, app classes on the Node platform`, 'ms/item', s, { kind: 'ratio', max: 1.2 }));
       } finally {
         await nodeRun.close();
       }
     });
   });
+  return rows;
+}
+
+export async function refreshBenchmarks(browser: Browser): Promise<Row[]> {
+  const rows: Row[] = [];
+  rows.push(...(await refreshRows(browser, REFRESH_1000, '')));
+  // Without the files, which cost the same on both sides and would hide what each item costs.
+  rows.push(...(await refreshRows(browser, { items: REFRESH_1000.items, files: 0, fileBytes: 0 }, ', pages only')));
+  rows.push(...(await showRoundTrips()));
 
   // Growth of the cost per item, pages and rows only (files would swamp the small lists).
   const perItem: Record<number, number> = {};

@@ -9,6 +9,8 @@
 // on older commits of the player.
 import * as platformModule from '../src/platform/platform';
 import { SyncController } from '../src/app/modules/shared/controllers/sync_controller';
+import { FileUtil, MIDIA_ARQUIVOS_DIR } from '../src/app/modules/shared/utils/file_util';
+import { WebViewUtil } from '../src/app/modules/shared/utils/web_view_util';
 import { createAppEnv } from '../src/testing/app_env';
 import { Modular } from '../src/toolkit/modular';
 
@@ -23,6 +25,61 @@ function wireMethods(p: Ports): Record<string, Set<string>> {
     out[port] = new Set(contract ? Object.keys(contract[port] ?? {}) : Object.keys(value).filter((k) => typeof value[k] === 'function'));
   }
   return out;
+}
+
+/** The platform with a counter on every method that crosses the wire. */
+function counting(real: Ports): { counted: Ports; byMethod: Record<string, number> } {
+  const wire = wireMethods(real);
+  const byMethod: Record<string, number> = {};
+  const counted: Ports = {};
+  for (const [port, value] of Object.entries(real)) {
+    if (!wire[port]) {
+      counted[port] = value;
+      continue;
+    }
+    counted[port] = new Proxy(value, {
+      get(target, key, receiver) {
+        const v = Reflect.get(target, key, receiver) as unknown;
+        if (typeof key !== 'string' || typeof v !== 'function' || !wire[port]!.has(key)) return v;
+        return (...args: unknown[]) => {
+          byMethod[`${port}.${key}`] = (byMethod[`${port}.${key}`] ?? 0) + 1;
+          return (v as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+  }
+  return { counted, byMethod };
+}
+
+/** Calls that cross the wire while `fn` runs. */
+async function countDuring(fn: () => Promise<unknown>): Promise<Record<string, number>> {
+  const real = platformModule.platform() as unknown as Ports;
+  const { counted, byMethod } = counting(real);
+  platformModule.setPlatform(counted as unknown as platformModule.Platform);
+  try {
+    await fn();
+  } finally {
+    platformModule.setPlatform(real as unknown as platformModule.Platform);
+  }
+  return byMethod;
+}
+
+/**
+ * The calls the web item and the video item make to get their address (as
+ * their controllers do: the page's URL, the file's URL), each the first time
+ * (the folder may be missing) and once more.
+ */
+export async function countShow(): Promise<{ web: Record<string, number>[]; video: Record<string, number>[] }> {
+  const env = await createAppEnv();
+  try {
+    await FileUtil.createFile('<p>17</p>', 'MIDIA_17.html');
+    const web = [await countDuring(() => WebViewUtil.getUrlWebView(17)), await countDuring(() => WebViewUtil.getUrlWebView(18))];
+    const video = [];
+    for (const name of ['paisagem.mp4', 'retrato.webm']) video.push(await countDuring(async () => (await FileUtil.fileLocalPath(name, MIDIA_ARQUIVOS_DIR)).url()));
+    return { web, video };
+  } finally {
+    await env.close();
+  }
 }
 
 export interface RpcCount {
@@ -52,25 +109,7 @@ export async function countRefresh(items: number, fileCount = Math.round(items /
       })),
     });
     const real = platformModule.platform() as unknown as Ports;
-    const wire = wireMethods(real);
-    const byMethod: Record<string, number> = {};
-    const counted: Ports = {};
-    for (const [port, value] of Object.entries(real)) {
-      if (!wire[port]) {
-        counted[port] = value;
-        continue;
-      }
-      counted[port] = new Proxy(value, {
-        get(target, key, receiver) {
-          const v = Reflect.get(target, key, receiver) as unknown;
-          if (typeof key !== 'string' || typeof v !== 'function' || !wire[port]!.has(key)) return v;
-          return (...args: unknown[]) => {
-            byMethod[`${port}.${key}`] = (byMethod[`${port}.${key}`] ?? 0) + 1;
-            return (v as (...a: unknown[]) => unknown).apply(target, args);
-          };
-        },
-      });
-    }
+    const { counted, byMethod } = counting(real);
     platformModule.setPlatform(counted as unknown as platformModule.Platform);
     const sync = Modular.get(SyncController);
     sync.setStartedSync(false);

@@ -2,13 +2,14 @@
 // this machine does for the same work, servers on 127.0.0.1 only. Prints one
 // table (figure, product, baseline, ratio, target, met) and the core count,
 // and writes bench/results.json. Needs the built player (node scripts/build.mjs).
-// NAMEs pick groups: refresh sqlite download hostile playback startup bundle logs.
+// NAMEs pick groups: refresh sqlite download hostile playback startup boot bundle logs.
 // BENCH_RUNS sets the repeats (at least 5).
 import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium, REPO_ROOT } from '../e2e/support';
+import { bootBenchmarks } from './boot';
 import { bundleBenchmarks } from './bundle';
 import { downloadBenchmarks } from './download';
 import { hostileBenchmarks } from './hostile';
@@ -26,6 +27,7 @@ const GROUPS: Record<string, (browser: Browser) => Promise<Row[]>> = {
   hostile: hostileBenchmarks,
   playback: playbackBenchmarks,
   startup: startupBenchmarks,
+  boot: () => bootBenchmarks(),
   bundle: () => bundleBenchmarks(),
   logs: logBenchmarks,
 };

@@ -99,7 +99,7 @@ export async function startupBenchmarks(browser: Browser): Promise<Row[]> {
       return b.ms;
     },
   );
-  rows.push(row('host start to its "Player UI:" line, against node starting a bare Fastify server', 'ms', lines, { kind: 'ratio', max: 2 }));
+  rows.push(row('host start to its "Player UI:" line, against node starting a bare Fastify server', 'ms', lines, { kind: 'ratio', max: 1.2 }));
   rows.push(row('host resident memory, idle, against a bare Fastify server', 'MiB', idle, { kind: 'ratio', max: 1.2 }));
 
   // Chromium is up already (the kiosk keeps it across host restarts only as a new window; its own start is not the host's).

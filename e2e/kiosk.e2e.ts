@@ -483,7 +483,11 @@ describe('a kiosk box on an X server', () => {
   }, 120_000);
 });
 
-/** Another local user's process: polls every process's command line (and any file:// page named there) for a launch token and says hello with each. */
+/**
+ * Another local user's process: polls the command line of every process of the player under test
+ * (and any file:// page named there) for a launch token and says hello with each. Other players on
+ * the machine (a developer's, a benchmark's) are not this test's business.
+ */
 const THIEF = `import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 const WebSocket = createRequire(process.argv[2] + '/package.json')('ws');
@@ -500,6 +504,7 @@ function scan() {
     if (!/^\\d+$/.test(d)) continue;
     let argv;
     try { argv = readFileSync('/proc/' + d + '/cmdline', 'utf8'); } catch { continue; }
+    if (!argv.includes(process.argv[3])) continue;
     const texts = [argv];
     for (const m of argv.matchAll(/file:\\/\\/(\\/[^\\s\\0]+)/g)) {
       try { texts.push(readFileSync(decodeURIComponent(m[1]), 'utf8')); out('READ ' + m[1]); } catch { /* not ours to read */ }
@@ -523,7 +528,7 @@ describe.skipIf(!nobodyReads)('the launch credential', () => {
     const d = await mkdtemp(join(tmpdir(), 'vexora-theft-'));
     const dir = await nobodyDir('vexora-thief-', 0o755);
     await writeFile(join(dir, 'thief.mjs'), THIEF, { mode: 0o644 });
-    const thief = spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, join(dir, 'thief.mjs'), REPO_ROOT], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const thief = spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, join(dir, 'thief.mjs'), REPO_ROOT, d], { stdio: ['ignore', 'pipe', 'pipe'] });
     let said = '';
     thief.stdout.on('data', (c: Buffer) => (said += c.toString()));
     thief.stderr.on('data', (c: Buffer) => (said += c.toString()));

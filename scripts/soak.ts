@@ -3,12 +3,21 @@
 // development server, with a refresh every minute. Every minute it prints the
 // app renderer's JS heap (after a garbage collection), the resident memory of
 // Chromium's processes and of the host, their open file descriptors, and the
-// transitions so far; at the end it compares the means of the last five minutes
-// with those of minutes 5 to 9.
-//   npm run soak -- --minutes 60
-import { readdirSync, readFileSync } from 'node:fs';
+// transitions so far; the host's memory is read after a forced collection
+// through its inspector, and proportional set sizes (PSS) count the memory
+// Chromium's processes share once. At the end it compares the means of the last
+// five minutes with those of minutes 5 to 9, and fits a line (MiB per hour,
+// least squares from minute 5) to each figure.
+//   npm run soak -- --minutes 60 [--snapshots DIR]
+// With --snapshots, heap snapshots of the app page are written at minute 5 and
+// at the last minute, and one of the host at the end, for the DevTools memory panel.
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
+import { heapSnapshot, inspectorUrl, memoryAfterGc } from '../bench/lib/node_inspector';
+import { fitTrend } from '../bench/lib/trend';
 import { startDevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
 import { launchChromium, startHost, waitForAppReady } from '../e2e/support/index';
@@ -29,6 +38,10 @@ const SHOW_WITHIN_MS = 3000;
  * about the moment than about the trend.
  */
 const LOOK_EVERY_MS = 10_000;
+/** Trends are fitted from this minute on: before it the caches and the JIT are still filling. */
+const TREND_FROM_MINUTE = 5;
+/** The host's growth allowed, MiB per hour. */
+const HOST_MAX_MIB_PER_HOUR = 2;
 
 // Counts, never a growing log: the measurement must not be the leak. Runs in the app's page only.
 const COUNTER = `(() => {
@@ -81,6 +94,37 @@ function rssMiB(pid: number): number {
   }
 }
 
+/** Proportional set size of one process in MiB: shared pages counted once over their sharers (0 when it has gone). */
+function pssMiB(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** What kind of Chromium process: browser, renderer, gpu-process, utility... */
+function chromiumKind(pid: number): string {
+  // Chromium rewrites its command line as one string with spaces.
+  const line = cmdline(pid).join(' ');
+  const type = /--type=(\S+)/.exec(line)?.[1];
+  if (!type) return 'browser';
+  const sub = /--utility-sub-type=(\S+)/.exec(line)?.[1];
+  const extension = / --extension-process/.test(line) ? ':extension' : '';
+  return type + (sub ? `:${sub.split('.').at(-1)}` : '') + extension;
+}
+
+/** The anonymous part of a process's resident memory in MiB (its heaps; file pages it maps are left out). */
+function anonMiB(pid: number): number {
+  try {
+    const m = /^RssAnon:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 function fdCount(pid: number): number {
   try {
     return readdirSync(`/proc/${pid}/fd`).length;
@@ -95,9 +139,22 @@ function chromiumPids(): number[] {
 }
 
 /** Chromium's resident memory and descriptors at one moment. */
-function lookAtChromium(): { rss: number; fds: number; procs: number } {
+function lookAtChromium(): { rss: number; pss: number; fds: number; procs: number } {
   const pids = chromiumPids();
-  return { rss: pids.reduce((n, p) => n + rssMiB(p), 0), fds: pids.reduce((n, p) => n + fdCount(p), 0), procs: pids.length };
+  return { rss: pids.reduce((n, p) => n + rssMiB(p), 0), pss: pids.reduce((n, p) => n + pssMiB(p), 0), fds: pids.reduce((n, p) => n + fdCount(p), 0), procs: pids.length };
+}
+
+/** PSS by kind of process, the biggest first: where Chromium's memory sits. */
+function chromiumByKind(): string {
+  const by = new Map<string, { pss: number; n: number }>();
+  for (const p of chromiumPids()) {
+    const k = chromiumKind(p);
+    const e = by.get(k) ?? { pss: 0, n: 0 };
+    e.pss += pssMiB(p);
+    e.n++;
+    by.set(k, e);
+  }
+  return [...by].sort((a, b) => b[1].pss - a[1].pss).map(([k, e]) => `${k} ${e.pss.toFixed(1)}${e.n > 1 ? ` (${e.n})` : ''}`).join(', ');
 }
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
@@ -106,24 +163,38 @@ interface Sample {
   minute: number;
   heapMiB: number;
   chromiumRssMiB: number;
+  chromiumPssMiB: number;
   chromiumProcs: number;
   hostRssMiB: number;
+  hostPssMiB: number;
+  hostAnonMiB: number;
+  hostHeapMiB: number;
+  hostExternalMiB: number;
   hostFds: number;
   chromiumFds: number;
   counts: Counts;
   refreshes: number;
 }
 
-async function sample(minute: number, looks: ReturnType<typeof lookAtChromium>[], cdp: CDPSession, page: Page, hostPid: number, refreshes: number): Promise<Sample> {
+const MiB = 1024 * 1024;
+
+async function sample(minute: number, looks: ReturnType<typeof lookAtChromium>[], cdp: CDPSession, page: Page, hostPid: number, hostInspector: string, refreshes: number): Promise<Sample> {
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const counts = (await page.evaluate(() => (window as unknown as { __soak: Counts }).__soak)) as Counts;
+  // The host's figures after its own full collection: what it still holds, not garbage not yet collected.
+  const host = await memoryAfterGc(hostInspector);
   return {
     minute,
-    heapMiB: heap.usedSize / 1024 / 1024,
+    heapMiB: heap.usedSize / MiB,
     chromiumRssMiB: mean(looks.map((l) => l.rss)),
+    chromiumPssMiB: mean(looks.map((l) => l.pss)),
     chromiumProcs: mean(looks.map((l) => l.procs)),
     hostRssMiB: rssMiB(hostPid),
+    hostPssMiB: pssMiB(hostPid),
+    hostAnonMiB: anonMiB(hostPid),
+    hostHeapMiB: host.heapUsed / MiB,
+    hostExternalMiB: host.external / MiB,
     hostFds: fdCount(hostPid),
     chromiumFds: mean(looks.map((l) => l.fds)),
     counts,
@@ -131,14 +202,18 @@ async function sample(minute: number, looks: ReturnType<typeof lookAtChromium>[]
   };
 }
 
-const COLUMNS = ['min', 'JS heap MiB', 'Chromium RSS MiB (procs), minute mean', 'host RSS MiB', 'host fds', 'Chromium fds, minute mean', 'transitions', 'failed', 'refreshes'];
+const COLUMNS = ['min', 'JS heap MiB', 'Chromium RSS MiB (procs), minute mean', 'Chromium PSS MiB', 'host RSS MiB', 'host PSS MiB', 'host anonymous MiB', 'host heap / external MiB', 'host fds', 'Chromium fds, minute mean', 'transitions', 'failed', 'refreshes'];
 
 function row(s: Sample): string[] {
   return [
     String(s.minute),
     s.heapMiB.toFixed(1),
     `${s.chromiumRssMiB.toFixed(0)} (${s.chromiumProcs.toFixed(1)})`,
+    s.chromiumPssMiB.toFixed(1),
     s.hostRssMiB.toFixed(1),
+    s.hostPssMiB.toFixed(1),
+    s.hostAnonMiB.toFixed(1),
+    `${s.hostHeapMiB.toFixed(1)} / ${s.hostExternalMiB.toFixed(1)}`,
     String(s.hostFds),
     s.chromiumFds.toFixed(0),
     String(s.counts.transitions),
@@ -147,12 +222,28 @@ function row(s: Sample): string[] {
   ];
 }
 
+/** A heap snapshot of the page's main world, after a collection. */
+async function pageSnapshot(cdp: CDPSession): Promise<string> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  return chunks.join('');
+}
+
 function printRow(cells: string[]): void {
   console.log(`| ${cells.join(' | ')} |`);
 }
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({ options: { minutes: { type: 'string', default: '60' } }, strict: true });
+  const { values } = parseArgs({ options: { minutes: { type: 'string', default: '60' }, snapshots: { type: 'string' } }, strict: true });
+  const snapshots = values.snapshots;
+  if (snapshots) mkdirSync(snapshots, { recursive: true });
   const minutes = Number(values.minutes);
   if (!Number.isInteger(minutes) || minutes < 1) throw new Error(`--minutes must be a whole number of minutes, got "${values.minutes}"`);
 
@@ -174,7 +265,11 @@ async function main(): Promise<number> {
       media: items,
     },
   });
-  const host = await startHost({ seed: (dir) => seedTestDevice(dir, server.port, { nrTempoAtualizacao: 1, nrAltura: '1080', nrLargura: '1920' }) });
+  const host = await startHost({
+    seed: (dir) => seedTestDevice(dir, server.port, { nrTempoAtualizacao: 1, nrAltura: '1080', nrLargura: '1920' }),
+    env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --inspect=127.0.0.1:0`.trim() },
+  });
+  const hostInspector = inspectorUrl(host.output());
   const browser = await launchChromium();
   let failed = false;
   try {
@@ -201,9 +296,18 @@ async function main(): Promise<number> {
         await new Promise((r) => setTimeout(r, Math.min(LOOK_EVERY_MS, end - Date.now())));
         looks.push(lookAtChromium());
       }
-      const s = await sample(m, looks, cdp, page, host.process.pid!, refreshes());
+      const s = await sample(m, looks, cdp, page, host.process.pid!, hostInspector, refreshes());
       samples.push(s);
       printRow(row(s));
+      if (m === TREND_FROM_MINUTE || m === minutes) {
+        console.log(`  Chromium PSS by process kind, MiB: ${chromiumByKind()}`);
+        if (snapshots) {
+          await writeFile(join(snapshots, `app-min${m}.heapsnapshot`), await pageSnapshot(cdp));
+          // Taking a snapshot leaves the host about 75 MiB larger for good: only once, after its last look.
+          if (m === minutes) await heapSnapshot(hostInspector, join(snapshots, `host-min${m}.heapsnapshot`));
+          console.log(`  heap snapshots of minute ${m} written to ${snapshots}`);
+        }
+      }
       if (s.counts.failed > (samples.at(-2)?.counts.failed ?? 0)) console.log(`  recent: ${s.counts.last.join('; ')}`);
     }
 
@@ -230,6 +334,38 @@ async function main(): Promise<number> {
       const ok = g <= MAX_GROWTH;
       failed ||= !ok;
       console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}: ${a.toFixed(1)} -> ${b.toFixed(1)} (${g >= 0 ? '+' : ''}${(g * 100).toFixed(1)} %)`);
+    }
+    const trendOf = samples.filter((x) => x.minute >= TREND_FROM_MINUTE);
+    if (trendOf.length >= 3) {
+      const hours = trendOf.map((x) => x.minute / 60);
+      const spanHours = hours.at(-1)! - hours[0]!;
+      console.log(`\nTrends, least squares over minutes ${trendOf[0]!.minute}-${trendOf.at(-1)!.minute} (slope ± 2 standard errors; noise = scatter around the line):`);
+      const trends: [string, (x: Sample) => number][] = [
+        ['JS heap', (x) => x.heapMiB],
+        ['Chromium PSS', (x) => x.chromiumPssMiB],
+        ['Chromium RSS', (x) => x.chromiumRssMiB],
+        ['host RSS', (x) => x.hostRssMiB],
+        ['host PSS', (x) => x.hostPssMiB],
+        ['host anonymous', (x) => x.hostAnonMiB],
+        ['host JS heap', (x) => x.hostHeapMiB],
+        ['host external', (x) => x.hostExternalMiB],
+      ];
+      for (const [what, f] of trends) {
+        const t = fitTrend(hours, trendOf.map(f));
+        let verdict = 'info';
+        if (what === 'host RSS') {
+          const ok = t.slope <= HOST_MAX_MIB_PER_HOUR;
+          failed ||= !ok;
+          verdict = ok ? 'ok  ' : 'FAIL';
+        } else if (what === 'Chromium PSS') {
+          // Within its noise: the line's rise over the run is no larger than twice the scatter of one minute.
+          const ok = t.slope * spanHours <= 2 * t.noise || t.slope - 2 * t.slopeError <= 0;
+          failed ||= !ok;
+          verdict = ok ? 'ok  ' : 'FAIL';
+        }
+        const limit = what === 'host RSS' ? ` (at most ${HOST_MAX_MIB_PER_HOUR})` : what === 'Chromium PSS' ? ' (within its noise)' : '';
+        console.log(`  ${verdict} ${what}: ${t.slope >= 0 ? '+' : ''}${t.slope.toFixed(2)} ± ${(2 * t.slopeError).toFixed(2)} MiB/h${limit}, noise ${t.noise.toFixed(2)} MiB, ${t.points} points`);
+      }
     }
     const okTransitions = end.counts.failed === 0;
     failed ||= !okTransitions;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PID_FILE, acquireInstanceLock, runningPlayer } from './instance_lock';
+import { lockHolder } from '../testing/lock_holder';
 
-const LOCK_MODULE = new URL('./instance_lock.ts', import.meta.url).pathname;
 
 let dataDir: string;
 const children: ChildProcess[] = [];
@@ -20,18 +20,8 @@ afterEach(() => {
 
 /** Another process that takes the lock, says so on stdout, and holds it until killed. */
 async function holder(): Promise<ChildProcess> {
-  const script = `import { acquireInstanceLock } from ${JSON.stringify(LOCK_MODULE)};
-const l = acquireInstanceLock(process.argv[1]);
-process.stdout.write(l.ok ? 'held\\n' : 'refused\\n');
-setInterval(() => undefined, 1000);`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = await lockHolder(dataDir);
   children.push(child);
-  const said = await new Promise<string>((resolve, reject) => {
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.once('data', (d: string) => resolve(d.trim()));
-    child.once('exit', (code) => reject(new Error(`holder exited ${code}`)));
-  });
-  expect(said).toBe('held');
   return child;
 }
 

@@ -60,6 +60,13 @@ export interface FilesPort {
   list(path: string): Promise<string[]>;
   /** URL of a file below the documents directory on the content origin. */
   contentUrl(path: string): Promise<string>;
+  /**
+   * What a player needs in one step: creates `folder` (one level) when missing
+   * and gives the content-origin URL of the file `name` in it. With `orAsset`,
+   * when no regular file of that name is there, the URL of that packaged asset
+   * instead. `name` must be a plain file name.
+   */
+  fileUrl(folder: string, name: string, opts?: { orAsset?: string }): Promise<string>;
   /** URL of a packaged asset ("htmls/empty.html", "images/logo-vexora.png") on the content origin. */
   assetUrl(asset: string): Promise<string>;
   /** Empties the default file cache. */
@@ -281,7 +288,7 @@ export type RemotePorts = { [P in RpcPortName]: RemotePort<P> };
  */
 export const RPC_METHODS = {
   sqlite: { open: true, query: true, execute: true, batch: true, getUserVersion: true, setUserVersion: true },
-  files: { isFile: true, isDirectory: true, mkdir: true, writeText: true, writeTexts: true, readText: true, removeDir: true, replaceDir: true, list: true, contentUrl: true, assetUrl: true, clearCache: true },
+  files: { isFile: true, isDirectory: true, mkdir: true, writeText: true, writeTexts: true, readText: true, removeDir: true, replaceDir: true, list: true, contentUrl: true, fileUrl: true, assetUrl: true, clearCache: true },
   http: { request: true, download: true, downloadProgress: true },
   network: { isConnected: true },
   device: { macAddress: true, ipAddress: true, facts: true },

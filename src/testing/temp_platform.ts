@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { DB } from '../app/database/db';
 import { DioController } from '../app/modules/shared/controllers/dio_controller';
+import { forgetStoredConfig } from '../app/modules/shared/repositories/config_repository';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index';
 import { setPlatform } from '../platform/platform';
 import { Modular } from '../toolkit/modular';
@@ -19,11 +20,12 @@ export interface TempPlatform {
   close(): Promise<void>;
 }
 
-/** Forgets every module-level instance the app keeps: the registry and stack, the open database, the client factory's repository. */
+/** Forgets every module-level instance the app keeps: the registry and stack, the open database, the client factory's repository, the configuration kept in memory. */
 export function resetAppGlobals(): void {
   Modular.reset();
   DB.db = null;
   DioController.configRepository = null;
+  forgetStoredConfig();
 }
 
 /** A fresh data directory with the platform on it, installed as the app's platform, the app's state reset. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +12,8 @@ import type { CommandIo } from './common';
 import { runCommand } from './index';
 import { followLogs, printLogs } from './logs';
 import { SHOW_LOGS_REQUEST, takeShowLogsRequest } from './show_logs';
+import { lockHolder } from '../../testing/lock_holder';
 
-const LOCK_MODULE = new URL('../instance_lock.ts', import.meta.url).pathname;
 
 let dir: string;
 const children: ChildProcess[] = [];
@@ -41,18 +41,8 @@ async function run(name: string, args: string[], signal?: AbortSignal): Promise<
 
 /** Another process that holds the data directory's lock, as a running player does. */
 async function playerProcess(): Promise<ChildProcess> {
-  const script = `import { acquireInstanceLock } from ${JSON.stringify(LOCK_MODULE)};
-const l = acquireInstanceLock(process.argv[1]);
-process.stdout.write(l.ok ? 'held\\n' : 'refused\\n');
-setInterval(() => undefined, 1000);`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = await lockHolder(dir);
   children.push(child);
-  const said = await new Promise<string>((resolve, reject) => {
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.once('data', (d: string) => resolve(d.trim()));
-    child.once('exit', (code) => reject(new Error(`holder exited ${code}`)));
-  });
-  expect(said).toBe('held');
   return child;
 }
 

@@ -173,6 +173,38 @@ describe('files port', () => {
     },
   );
 
+  describe('fileUrl: a folder made when missing and a file URL in one call', () => {
+    it.each([
+      ['no folder yet', 'none', undefined, `${ORIGIN}/htmls/MIDIA_1.html`],
+      ['no folder yet, with an asset for a missing file', 'none', 'htmls/empty.html', `${ORIGIN}/assets/htmls/empty.html`],
+      ['the folder, no file, with an asset', 'folder', 'htmls/empty.html', `${ORIGIN}/assets/htmls/empty.html`],
+      ['the file, with an asset', 'file', 'htmls/empty.html', `${ORIGIN}/htmls/MIDIA_1.html`],
+      ['a folder by the file name, with an asset', 'folder-by-name', 'htmls/empty.html', `${ORIGIN}/assets/htmls/empty.html`],
+      ['the folder, no file, no asset', 'folder', undefined, `${ORIGIN}/htmls/MIDIA_1.html`],
+    ])('%s', async (_what, there, orAsset, url) => {
+      const htmls = join(docs, 'htmls');
+      if (there !== 'none') await mkdir(htmls);
+      if (there === 'file') await writeFile(join(htmls, 'MIDIA_1.html'), '<p>1</p>');
+      if (there === 'folder-by-name') await mkdir(join(htmls, 'MIDIA_1.html'));
+      expect(await files.fileUrl(htmls, 'MIDIA_1.html', orAsset === undefined ? undefined : { orAsset })).toBe(url);
+      expect(await files.isDirectory(htmls)).toBe(true);
+      expect(await files.isFile(join(htmls, 'MIDIA_1.html'))).toBe(there === 'file');
+    });
+
+    it.each([[''], ['.'], ['..'], ['../x'], ['a/b'], ['a\\b'], ['x\0y']])('refuses the name %j and makes nothing', async (name) => {
+      await expect(files.fileUrl(join(docs, 'htmls'), name)).rejects.toThrow(/plain file name/);
+      expect(await readdir(docs)).toEqual([]);
+    });
+
+    it('refuses a bad asset even when the file is there, and a folder that is a file', async () => {
+      await mkdir(join(docs, 'htmls'));
+      await writeFile(join(docs, 'htmls', 'MIDIA_1.html'), 'x');
+      await expect(files.fileUrl(join(docs, 'htmls'), 'MIDIA_1.html', { orAsset: '../secret' })).rejects.toThrow(/Asset/);
+      await writeFile(join(docs, 'plain'), 'x');
+      await expect(files.fileUrl(join(docs, 'plain'), 'a.mp4')).rejects.toThrow(/Not a directory/);
+    });
+  });
+
   describe('refuses paths outside the documents directory', () => {
     const outside = () => [
       ['a parent', join(docs, '..', 'cache', 'x')],
@@ -196,6 +228,7 @@ describe('files port', () => {
         await expect(files.removeDir(path!)).rejects.toThrow(/outside|absolute/);
         await expect(files.list(path!)).rejects.toThrow(/outside|absolute/);
         await expect(files.contentUrl(path!)).rejects.toThrow(/outside|absolute/);
+        await expect(files.fileUrl(path!, 'x.html', { orAsset: 'htmls/empty.html' })).rejects.toThrow(/outside|absolute/);
       }
       expect(await readdir(base)).toEqual(['cache', 'documents', 'documents-other', 'outside.txt']);
       expect(await readdir(`${docs}-other`)).toEqual([]);

@@ -139,6 +139,30 @@ export interface FilesOptions {
   contentOrigin: string;
 }
 
+/** One directory level, already there or made now; something else by that name fails. */
+async function makeDirectory(full: string): Promise<void> {
+  try {
+    await mkdir(full);
+  } catch (err) {
+    if (code(err) !== 'EEXIST') throw err;
+    if (!(await stat(full)).isDirectory()) throw new Error(`Not a directory: ${full}`, { cause: err });
+  }
+}
+
+async function isFileAt(full: string): Promise<boolean> {
+  try {
+    return (await stat(full)).isFile();
+  } catch (err) {
+    if (isMissing(err)) return false;
+    throw err;
+  }
+}
+
+/** A name of one entry of a folder, nothing that climbs or nests. */
+function isPlainName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\') && !name.includes('\0');
+}
+
 export function createFilesPort(options: FilesOptions): FilesPort {
   const guard = new PathGuard(options.documentsDir);
 
@@ -154,19 +178,27 @@ export function createFilesPort(options: FilesOptions): FilesPort {
   }
   const origin = options.contentOrigin.replace(/\/+$/, '');
 
+  function urlOf(full: string): string {
+    const rel = relative(guard.root, full);
+    return `${origin}/${rel === '' ? '' : encodeSegments(rel.split(sep))}`;
+  }
+
+  function assetUrlOf(asset: unknown): string {
+    if (typeof asset !== 'string' || asset.length === 0) throw new Error('Asset must be a non-empty relative path');
+    const segments = asset.split('/');
+    if (asset.includes('\\') || asset.includes('\0') || segments.some((s) => s === '' || s === '.' || s === '..')) {
+      throw new Error(`Asset must be a plain relative path: ${JSON.stringify(asset)}`);
+    }
+    return `${origin}/assets/${encodeSegments(segments)}`;
+  }
+
   return {
     async documentsDir() {
       return guard.root;
     },
 
     async isFile(path) {
-      const full = await guard.check(path, { allowRoot: true });
-      try {
-        return (await stat(full)).isFile();
-      } catch (err) {
-        if (isMissing(err)) return false;
-        throw err;
-      }
+      return isFileAt(await guard.check(path, { allowRoot: true }));
     },
 
     async isDirectory(path) {
@@ -180,13 +212,7 @@ export function createFilesPort(options: FilesOptions): FilesPort {
     },
 
     async mkdir(path) {
-      const full = await guard.check(path, { allowRoot: true });
-      try {
-        await mkdir(full);
-      } catch (err) {
-        if (code(err) !== 'EEXIST') throw err;
-        if (!(await stat(full)).isDirectory()) throw new Error(`Not a directory: ${full}`, { cause: err });
-      }
+      await makeDirectory(await guard.check(path, { allowRoot: true }));
     },
 
     async writeText(path, content) {
@@ -250,18 +276,23 @@ export function createFilesPort(options: FilesOptions): FilesPort {
     },
 
     async contentUrl(path) {
-      const full = await guard.check(path, { allowRoot: true });
-      const rel = relative(guard.root, full);
-      return `${origin}/${rel === '' ? '' : encodeSegments(rel.split(sep))}`;
+      return urlOf(await guard.check(path, { allowRoot: true }));
+    },
+
+    async fileUrl(folder, name, opts = {}) {
+      if (!isPlainName(name)) throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
+      const orAsset = opts?.orAsset;
+      // The asset is checked first, so a bad one fails whether or not the file is there.
+      const fallback = orAsset === undefined ? null : assetUrlOf(orAsset);
+      const dir = await guard.check(folder, { allowRoot: true });
+      await makeDirectory(dir);
+      const full = await guard.check(join(dir, name));
+      if (fallback !== null && !(await isFileAt(full))) return fallback;
+      return urlOf(full);
     },
 
     async assetUrl(asset) {
-      if (typeof asset !== 'string' || asset.length === 0) throw new Error('Asset must be a non-empty relative path');
-      const segments = asset.split('/');
-      if (asset.includes('\\') || asset.includes('\0') || segments.some((s) => s === '' || s === '.' || s === '..')) {
-        throw new Error(`Asset must be a plain relative path: ${JSON.stringify(asset)}`);
-      }
-      return `${origin}/assets/${encodeSegments(segments)}`;
+      return assetUrlOf(asset);
     },
 
     async clearCache() {

@@ -2,7 +2,7 @@
 // Node platform and the configuration stored in a real SQLite file.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../../../../dev-server/server';
 import { platform } from '../../../../platform/platform';
 import { useTempPlatform } from '../../../../testing/temp_platform';
@@ -106,6 +106,37 @@ describe('getBaseUrl and getDio', () => {
       receiveTimeoutMs: 30000,
       contentType: 'application/json',
     });
+  });
+
+  it('reads the stored configuration once for many clients, and sees a write made through the instance a restart made', async () => {
+    await storeConfig();
+    const sqlite = platform().sqlite;
+    const query = sqlite.query.bind(sqlite);
+    let reads = 0;
+    const spy = vi.spyOn(sqlite, 'query').mockImplementation((db, sql, params) => {
+      if (sql.includes('"config_model"')) reads++;
+      return query(db, sql, params);
+    });
+    try {
+      for (let i = 0; i < 10; i++) await DioController.getDio();
+      expect(reads).toBe(1);
+      const kept = DioController.configRepository;
+      // A restart makes the registry's repository anew; the factory keeps its first one.
+      Modular.restart();
+      const fresh = Modular.get(ConfigRepository);
+      expect(fresh).not.toBe(kept);
+      const config = (await fresh.findConfig())!;
+      config.host = '127.0.0.2';
+      await fresh.update(config.toJson(), 'idDispositivo');
+      expect(await DioController.getBaseUrl()).toBe(`http://127.0.0.2:${server.port}`);
+      expect(DioController.configRepository).toBe(kept);
+      // A change below the repositories is read after a restart.
+      await sqlite.execute(DB.db!, "UPDATE config_model SET host = '127.0.0.3'");
+      Modular.restart();
+      expect(await DioController.getBaseUrl()).toBe(`http://127.0.0.3:${server.port}`);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('a given url wins over the stored one; each call gives a new client', async () => {

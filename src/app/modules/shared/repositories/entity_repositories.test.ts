@@ -137,6 +137,90 @@ describe('ConfigRepository', () => {
   });
 });
 
+describe('ConfigRepository kept in memory', () => {
+  /** Reads of the configuration table that reached the database. */
+  function countReads(): { readonly count: number } {
+    const sqlite = platform().sqlite;
+    const query = sqlite.query.bind(sqlite);
+    const seen = { count: 0 };
+    vi.spyOn(sqlite, 'query').mockImplementation((db, sql, params) => {
+      if (sql.includes('"config_model"')) seen.count++;
+      return query(db, sql, params);
+    });
+    return seen;
+  }
+
+  it('reads the row once for many reads through many instances, and a caller changing its copy changes nothing', async () => {
+    await new ConfigRepository().insert(config({ idDispositivo: 3 }).toJson());
+    const reads = countReads();
+    const a = new ConfigRepository();
+    const b = new ConfigRepository();
+    for (let i = 0; i < 5; i++) expect((await (i % 2 ? a : b).findConfig())!.dsDispositivo).toBe('TV 1');
+    (await a.findAll())[0]!.dsDispositivo = 'mudado';
+    expect((await b.findConfig())!.dsDispositivo).toBe('TV 1');
+    expect(reads.count).toBe(1);
+  });
+
+  it.each([
+    ['update', (r: ConfigRepository) => r.update(config({ idDispositivo: 3, dsDispositivo: 'novo' }).toJson(), 'idDispositivo')],
+    ['replaceAll', (r: ConfigRepository) => r.replaceAll([config({ idDispositivo: 3, dsDispositivo: 'novo' }).toJson()])],
+    ['deleteAll then insert', async (r: ConfigRepository) => {
+      await r.deleteAll();
+      await r.insert(config({ idDispositivo: 3, dsDispositivo: 'novo' }).toJson());
+    }],
+    ['insertAll over an empty table', async (r: ConfigRepository) => {
+      await raw('DELETE FROM config_model');
+      await r.insertAll([config({ idDispositivo: 3, dsDispositivo: 'novo' }).toJson()]);
+    }],
+  ])('a write by %s through one instance is seen by the next read through another', async (_name, write) => {
+    const reader = new ConfigRepository();
+    await reader.insert(config({ idDispositivo: 3 }).toJson());
+    expect((await reader.findConfig())!.dsDispositivo).toBe('TV 1');
+    await write(new ConfigRepository());
+    expect((await reader.findConfig())!.dsDispositivo).toBe('novo');
+  });
+
+  it('a write that fails still drops what was kept', async () => {
+    const repo = new ConfigRepository();
+    await repo.insert(config({ idDispositivo: 3 }).toJson());
+    await repo.findConfig();
+    await raw("UPDATE config_model SET dsDispositivo = 'por fora'");
+    await expect(repo.update({ ...config({ idDispositivo: 3 }).toJson(), extra: 1 }, 'idDispositivo')).rejects.toThrow(/extra/);
+    expect((await repo.findConfig())!.dsDispositivo).toBe('por fora');
+  });
+
+  it('a read under way when a write starts keeps nothing: the read after the write sees the write', async () => {
+    const repo = new ConfigRepository();
+    await repo.insert(config({ idDispositivo: 3 }).toJson());
+    const sqlite = platform().sqlite;
+    const query = sqlite.query.bind(sqlite);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The first read gets the old row and is held back until the write has happened.
+    vi.spyOn(sqlite, 'query').mockImplementationOnce(async (db, sql, params) => {
+      const rows = await query(db, sql, params);
+      await held;
+      return rows;
+    });
+    const slow = repo.findConfig();
+    await new Promise((r) => setTimeout(r, 10));
+    await new ConfigRepository().update(config({ idDispositivo: 3, dsDispositivo: 'novo' }).toJson(), 'idDispositivo');
+    release();
+    expect((await slow)!.dsDispositivo).toBe('TV 1');
+    expect((await repo.findConfig())!.dsDispositivo).toBe('novo');
+  });
+
+  it('another database opened is read anew', async () => {
+    const repo = new ConfigRepository();
+    await repo.insert(config({ idDispositivo: 3 }).toJson());
+    await repo.findConfig();
+    await raw("UPDATE config_model SET dsDispositivo = 'por fora'");
+    expect((await repo.findConfig())!.dsDispositivo).toBe('TV 1');
+    await new DB().mountDatabase();
+    expect((await repo.findConfig())!.dsDispositivo).toBe('por fora');
+  });
+});
+
 describe('MidiaRepository', () => {
   it('stores neither the HTML nor the files, removing them from the caller map', async () => {
     const repo = new MidiaRepository();

@@ -1,7 +1,7 @@
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../../platform/platform';
+import { platform, RPC_METHODS, type RpcPortName } from '../../../../platform/platform';
 import { useTempPlatform } from '../../../../testing/temp_platform';
 import { CacheUtil } from './cache_util';
 import { FileUtil, LocalFile } from './file_util';
@@ -19,6 +19,22 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Calls that would cross the wire to the device in the browser, by "port.method". */
+function countWireCalls(): string[] {
+  const calls: string[] = [];
+  const p = platform() as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>;
+  for (const port of Object.keys(RPC_METHODS) as RpcPortName[]) {
+    for (const method of Object.keys(RPC_METHODS[port])) {
+      const impl = p[port]![method]!.bind(p[port]);
+      vi.spyOn(p[port]!, method).mockImplementation((...args: unknown[]) => {
+        calls.push(`${port}.${method}`);
+        return impl(...args);
+      });
+    }
+  }
+  return calls;
+}
+
 describe('FileUtil', () => {
   it('localPath creates the sub-directory on first use and gives the same path again', async () => {
     expect(await readdir(docs)).not.toContain('htmls');
@@ -28,12 +44,31 @@ describe('FileUtil', () => {
     expect(await FileUtil.localPath('htmls')).toBe(first);
   });
 
-  it('fileLocalPath names a file in midia_arquivos by default without creating it', async () => {
+  it('fileLocalPath names a file in midia_arquivos by default, creating the folder but not the file', async () => {
     const f = await FileUtil.fileLocalPath('video.mp4');
     expect(f).toBeInstanceOf(LocalFile);
     expect(f.path).toBe(`${docs}/midia_arquivos/video.mp4`);
+    expect(await readdir(docs)).toContain('midia_arquivos');
     expect(await FileUtil.existsFile(f.path)).toBe(false);
     expect(await f.url()).toBe(`${ORIGIN}/midia_arquivos/video.mp4`);
+  });
+
+  it('a video file and its URL take one call to the device, whether or not its folder is there yet', async () => {
+    for (const name of ['primeiro.mp4', 'segundo.mp4']) {
+      const calls = countWireCalls();
+      const f = await FileUtil.fileLocalPath(name);
+      expect(await f.url()).toBe(`${ORIGIN}/midia_arquivos/${name}`);
+      expect(calls).toEqual(['files.fileUrl']);
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('a file made without its URL asks for it once', async () => {
+    const f = new LocalFile(`${docs}/midia_arquivos/a b.mp4`);
+    const calls = countWireCalls();
+    expect(await f.url()).toBe(`${ORIGIN}/midia_arquivos/a%20b.mp4`);
+    expect(await f.url()).toBe(`${ORIGIN}/midia_arquivos/a%20b.mp4`);
+    expect(calls).toEqual(['files.contentUrl']);
   });
 
   it.each([[''], ['.'], ['..'], ['../config.json'], ['a/b'], ['/etc/passwd'], ['a\\b'], ['x\0y']])(
@@ -80,9 +115,26 @@ describe('WebViewUtil.getUrlWebView', () => {
     expect(await WebViewUtil.getUrlWebView(18)).toBe(`${ORIGIN}/assets/htmls/empty.html`);
   });
 
+  it.each([
+    ['an existing page', true, `${ORIGIN}/htmls/MIDIA_17.html`],
+    ['a missing page', false, `${ORIGIN}/assets/htmls/empty.html`],
+  ])('%s takes one call to the device, and a missing folder is created on the way', async (_what, withPage, url) => {
+    if (withPage) await FileUtil.createFile('<p>17</p>', 'MIDIA_17.html');
+    expect(await readdir(docs)).toEqual(withPage ? ['htmls'] : []);
+    const calls = countWireCalls();
+    expect(await WebViewUtil.getUrlWebView(17)).toBe(url);
+    expect(calls).toEqual(['files.fileUrl']);
+    expect(await readdir(docs)).toEqual(['htmls']);
+  });
+
+  it('a folder of that name in place of the page gives the empty page', async () => {
+    await mkdir(`${docs}/htmls/MIDIA_17.html`, { recursive: true });
+    expect(await WebViewUtil.getUrlWebView(17)).toBe(`${ORIGIN}/assets/htmls/empty.html`);
+  });
+
   it.each([[null], [undefined]])('gives the empty page for id %s without touching storage', async (id) => {
     const files = platform().files;
-    const touched = [vi.spyOn(files, 'documentsDir'), vi.spyOn(files, 'isFile'), vi.spyOn(files, 'isDirectory'), vi.spyOn(files, 'mkdir')];
+    const touched = [vi.spyOn(files, 'documentsDir'), vi.spyOn(files, 'isFile'), vi.spyOn(files, 'isDirectory'), vi.spyOn(files, 'mkdir'), vi.spyOn(files, 'fileUrl')];
     expect(await WebViewUtil.getUrlWebView(id)).toBe(`${ORIGIN}/assets/htmls/empty.html`);
     for (const spy of touched) expect(spy).not.toHaveBeenCalled();
   });

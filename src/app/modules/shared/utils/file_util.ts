@@ -8,11 +8,20 @@ export const HTMLS_DIR = 'htmls';
 
 /** A file below the documents directory; it may not exist yet. */
 export class LocalFile {
-  constructor(readonly path: string) {}
+  /** The URL when the device gave it with the path; asked for on first use otherwise. */
+  private known: string | null;
+
+  constructor(
+    readonly path: string,
+    url: string | null = null,
+  ) {
+    this.known = url;
+  }
 
   /** Where a video element or web view loads it: its URL on the content origin. */
-  url(): Promise<string> {
-    return platform().files.contentUrl(this.path);
+  async url(): Promise<string> {
+    this.known ??= await platform().files.contentUrl(this.path);
+    return this.known;
   }
 }
 
@@ -48,10 +57,21 @@ export class FileUtil {
     return path;
   }
 
-  /** The file `fileName` in `dir`; a name that is not a plain file name is refused. */
+  /** The path of the sub-directory `dir` of the documents directory, neither made nor tested. */
+  static async localFolder(dir: string): Promise<string> {
+    return `${await FileUtil._localDirectory()}/${checkName(dir, 'pasta')}`;
+  }
+
+  /**
+   * The file `fileName` in `dir`, the sub-directory created when missing; a name
+   * that is not a plain file name is refused. The device makes the folder and
+   * gives the file's URL in one step, so a player needs no second call.
+   */
   static async fileLocalPath(fileName: string, dir: string = MIDIA_ARQUIVOS_DIR): Promise<LocalFile> {
     const name = checkName(fileName, 'arquivo');
-    return new LocalFile(`${await FileUtil.localPath(dir)}/${name}`);
+    const folder = await FileUtil.localFolder(dir);
+    const url = await platform().files.fileUrl(folder, name);
+    return new LocalFile(`${folder}/${name}`, url);
   }
 
   static _localFile(fileName: string, dir: string = HTMLS_DIR): Promise<LocalFile> {

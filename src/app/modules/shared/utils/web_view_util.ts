@@ -11,8 +11,8 @@ export class WebViewUtil {
   static async getUrlWebView(idMidia: number | null | undefined): Promise<string> {
     const files = platform().files;
     if (idMidia === null || idMidia === undefined) return files.assetUrl(EMPTY_PAGE_ASSET);
-    const path = `${await FileUtil.localPath(HTMLS_DIR)}/MIDIA_${idMidia}.html`;
-    if (await FileUtil.existsFile(path)) return files.contentUrl(path);
-    return files.assetUrl(EMPTY_PAGE_ASSET);
+    // The folder made when missing, the page looked for and its URL: one step on the device.
+    const folder = await FileUtil.localFolder(HTMLS_DIR);
+    return files.fileUrl(folder, `MIDIA_${idMidia}.html`, { orAsset: EMPTY_PAGE_ASSET });
   }
 }
