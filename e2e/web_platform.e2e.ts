@@ -339,6 +339,21 @@ describe('the in-page documents folder', () => {
     await own.close();
   });
 
+  it("gives a file's address in one call, making its folder, or the asset when the file is not there", async () => {
+    expect(await ok(page, 'files', 'fileUrl', `${D}/midia_arquivos`, 'vídeo 1.mp4')).toBe('https://content.test/c/midia_arquivos/v%C3%ADdeo%201.mp4');
+    expect(await ok(page, 'files', 'isDirectory', `${D}/midia_arquivos`)).toBe(true);
+    expect(await ok(page, 'files', 'fileUrl', `${D}/htmls`, 'MIDIA_9.html', { orAsset: 'htmls/empty.html' })).toBe('https://content.test/a/htmls/empty.html');
+    await ok(page, 'files', 'writeText', `${D}/htmls/MIDIA_9.html`, 'p');
+    expect(await ok(page, 'files', 'fileUrl', `${D}/htmls`, 'MIDIA_9.html', { orAsset: 'htmls/empty.html' })).toBe('https://content.test/c/htmls/MIDIA_9.html');
+    for (const name of ['', '..', 'a/b', 'a\\b', 'a\0b']) {
+      expect(await web(page, 'files', 'fileUrl', `${D}/htmls`, name), JSON.stringify(name)).toMatchObject({ ok: false, message: expect.stringMatching(/plain file name/) });
+    }
+    expect(await web(page, 'files', 'fileUrl', `${D}/htmls`, 'MIDIA_9.html', { orAsset: '../x' })).toMatchObject({ ok: false, message: expect.stringMatching(/Asset must be/) });
+    expect(await web(page, 'files', 'fileUrl', `${D}/../x`, 'a.html')).toMatchObject({ ok: false, message: expect.stringMatching(/outside/) });
+    await ok(page, 'files', 'removeDir', `${D}/htmls`);
+    await ok(page, 'files', 'removeDir', `${D}/midia_arquivos`);
+  });
+
   it('never writes or removes the documents folder itself', async () => {
     for (const [method, args] of [['writeText', [D, 'x']], ['removeDir', [D]], ['removeDir', [`${D}/`]], ['readText', [D]]] as const) {
       expect(await web(page, 'files', method, ...args), method).toMatchObject({ ok: false, message: expect.stringMatching(/documents directory itself/) });
@@ -660,8 +675,10 @@ addEventListener('load', async () => {
     await store(page, 'midia_arquivos', 'clip.webm', readFileSync(`${repo}dev-server/fixtures/test-files/clip.webm`).toString('base64'));
     const url = (await value(page, 'files', 'contentUrl', `${D}/midia_arquivos/clip.webm`)) as string;
     expect(url).toMatch(/^blob:/);
-    // The same unchanged file keeps its address.
+    // The same unchanged file keeps its address, asked either way; a file not there has none that loads.
     expect(await value(page, 'files', 'contentUrl', `${D}/midia_arquivos/clip.webm`)).toBe(url);
+    expect(await value(page, 'files', 'fileUrl', `${D}/midia_arquivos`, 'clip.webm')).toBe(url);
+    expect(await value(page, 'files', 'fileUrl', `${D}/midia_arquivos`, 'later.webm')).toBe('about:blank');
     const played = await page.evaluate(async (u) => {
       const v = document.createElement('video');
       v.muted = true;

@@ -151,6 +151,15 @@ export async function recoverReplacedDirs(paths: OpfsPaths): Promise<void> {
 export function createWebFilesPort(options: WebFilesOptions): FilesPort {
   const { paths } = options;
 
+  function assetUrlOf(asset: unknown): string {
+    if (typeof asset !== 'string' || asset.length === 0) throw new Error('Asset must be a non-empty relative path');
+    const segments = asset.split('/');
+    if (asset.includes('\\') || asset.includes('\0') || segments.some((s) => s === '' || s === '.' || s === '..')) {
+      throw new Error(`Asset must be a plain relative path: ${JSON.stringify(asset)}`);
+    }
+    return `${options.assetsBase}/${encodeSegments(segments)}`;
+  }
+
   /** The parent folder of a path and its last name; null when a folder on the way is missing. */
   async function parentOf(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
     try {
@@ -290,13 +299,37 @@ export function createWebFilesPort(options: WebFilesOptions): FilesPort {
       return `${content}/${encodeSegments(segments)}`;
     },
 
-    async assetUrl(asset) {
-      if (typeof asset !== 'string' || asset.length === 0) throw new Error('Asset must be a non-empty relative path');
-      const segments = asset.split('/');
-      if (asset.includes('\\') || asset.includes('\0') || segments.some((s) => s === '' || s === '.' || s === '..')) {
-        throw new Error(`Asset must be a plain relative path: ${JSON.stringify(asset)}`);
+    async fileUrl(folder, name, opts = {}) {
+      if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+        throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
       }
-      return `${options.assetsBase}/${encodeSegments(segments)}`;
+      // The asset is checked first, so a bad one fails whether or not the file is there.
+      const fallback = opts?.orAsset === undefined ? null : assetUrlOf(opts.orAsset);
+      const dir = paths.segments(folder, { allowRoot: true });
+      const parent = dir.length === 0 ? null : await paths.folder(dir.slice(0, -1));
+      if (parent) {
+        try {
+          await parent.getDirectoryHandle(dir[dir.length - 1]!, { create: true });
+        } catch (e) {
+          if (isWrongKind(e)) throw new Error(`Not a directory: ${paths.normalised(dir)}`, { cause: e });
+          throw e;
+        }
+      }
+      const segments = [...dir, name];
+      const { content } = options;
+      if (typeof content === 'string') {
+        if (fallback !== null && (await kindAt(paths.normalised(segments))) !== 'file') return fallback;
+        return `${content}/${encodeSegments(segments)}`;
+      }
+      if ((await kindAt(paths.normalised(segments))) !== 'file') {
+        // No blob: address of a file not there yet: this one loads nothing, as a missing file's would.
+        return fallback ?? 'about:blank';
+      }
+      return content.urlOf(segments);
+    },
+
+    async assetUrl(asset) {
+      return assetUrlOf(asset);
     },
 
     async clearCache() {
