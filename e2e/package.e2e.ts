@@ -475,7 +475,14 @@ describe('installed into a Debian 12 root', () => {
     expect(r.status, r.stdout + r.stderr).toBe(0);
     const conf = readFileSync(join(root, CONF), 'utf8').split('\n');
     const original = readFileSync(join(REPO_ROOT, 'deploy', 'player.conf'), 'utf8').split('\n');
-    expect(conf.filter((l) => /^[a-z-]+ =/.test(l))).toEqual(['server = http://192.0.2.10:8080', 'autoplay-after = 0', 'crash-dsn = https://k@crash.example/1']);
+    // The three keys take the installer's values; every other key keeps the shipped one.
+    const given: Record<string, string> = { server: 'http://192.0.2.10:8080', 'autoplay-after': '0', 'crash-dsn': 'https://k@crash.example/1' };
+    const shipped = original.filter((l) => /^[a-z-]+ =/.test(l));
+    expect(shipped.map((l) => l.split(' =')[0])).toEqual(expect.arrayContaining(Object.keys(given)));
+    expect(conf.filter((l) => /^[a-z-]+ =/.test(l))).toEqual(shipped.map((l) => {
+      const key = l.split(' =')[0]!;
+      return key in given ? `${key} = ${given[key]}` : l;
+    }));
     expect(conf.filter((l) => !/^[a-z-]+ =/.test(l))).toEqual(original.filter((l) => !/^[a-z-]+ =/.test(l)));
     expect(statSync(join(root, CONF)).mode & 0o777).toBe(0o644);
 
