@@ -2,7 +2,6 @@
 // and back. The focus is moved by looking where the target lies in the
 // interface's own (unturned) layout, which is what the arrows follow.
 import type { Page } from 'playwright-core';
-import { focusedTestId } from './keys';
 
 interface Spot {
   x: number;
@@ -11,30 +10,34 @@ interface Spot {
   h: number;
 }
 
-/** Centre and size of an element in the interface's own layout (offsets inside the rotated root). */
-function spotOf(page: Page, testId: string): Promise<Spot | null> {
+/** Where the focus is, and the centre and size of it and of `target` in the interface's own layout
+ * (offsets inside the rotated root): one round trip to the page per step. */
+function whereIs(page: Page, target: string): Promise<{ now: string | null; a: Spot | null; b: Spot | null }> {
   return page.evaluate((id) => {
-    const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-    if (!el) return null;
-    let x = 0;
-    let y = 0;
-    let e: HTMLElement | null = el;
-    while (e && e.dataset.testid !== 'rotated-root') {
-      x += e.offsetLeft;
-      y += e.offsetTop;
-      e = e.offsetParent as HTMLElement | null;
-    }
-    return { x: x + el.offsetWidth / 2, y: y + el.offsetHeight / 2, w: el.offsetWidth, h: el.offsetHeight };
-  }, testId);
+    const spot = (el: HTMLElement | null) => {
+      if (!el) return null;
+      let x = 0;
+      let y = 0;
+      let e: HTMLElement | null = el;
+      while (e && e.dataset.testid !== 'rotated-root') {
+        x += e.offsetLeft;
+        y += e.offsetTop;
+        e = e.offsetParent as HTMLElement | null;
+      }
+      return { x: x + el.offsetWidth / 2, y: y + el.offsetHeight / 2, w: el.offsetWidth, h: el.offsetHeight };
+    };
+    const focused = document.querySelector<HTMLElement>('[data-focused="true"]');
+    return { now: focused?.getAttribute('data-testid') ?? null, a: spot(focused), b: spot(document.querySelector<HTMLElement>(`[data-testid="${id}"]`)) };
+  }, target);
 }
 
 /** Presses arrows until the control `testId` has the focus. */
 export async function moveTo(page: Page, testId: string, maxPresses = 40): Promise<void> {
+  let at = await whereIs(page, testId);
   for (let i = 0; i < maxPresses; i++) {
-    const now = await focusedTestId(page);
+    const { now, a, b } = at;
     if (now === testId) return;
     if (!now) throw new Error(`nothing focused on the way to ${testId}`);
-    const [a, b] = await Promise.all([spotOf(page, now), spotOf(page, testId)]);
     if (!a || !b) throw new Error(`cannot find ${!a ? now : testId}`);
     const dx = b.x - a.x;
     const dy = b.y - a.y;
@@ -43,14 +46,15 @@ export async function moveTo(page: Page, testId: string, maxPresses = 40): Promi
     let moved = false;
     for (const key of [vertical, horizontal].filter((k): k is string => k !== null)) {
       await page.keyboard.press(key);
-      if ((await focusedTestId(page)) !== now) {
+      at = await whereIs(page, testId);
+      if (at.now !== now) {
         moved = true;
         break;
       }
     }
     if (!moved) throw new Error(`the focus is stuck on ${now} on the way to ${testId}`);
   }
-  throw new Error(`${testId} not reached in ${maxPresses} presses (focus on ${await focusedTestId(page)})`);
+  throw new Error(`${testId} not reached in ${maxPresses} presses (focus on ${at.now})`);
 }
 
 /** Moves to a control and presses Enter on it. */
