@@ -1,0 +1,47 @@
+#!/usr/bin/env node
+// Every test, in two rounds of work side by side: the lint and type check beside the build and
+// the unit tests, then the end-to-end files beside the kiosk file. One job of each round streams
+// its output; the other's is held and printed whole when it ends, so that logs never interleave.
+// The kiosk file draws its pages in software under cage and X: on fewer than 12 cores it runs
+// after the other end-to-end files, where a loaded machine cannot hold back its first page.
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+
+const E2E = 'vitest run --config vitest.e2e.config.ts';
+const KIOSK_BESIDE = availableParallelism() >= 12;
+
+/** Runs a shell command; its output streams, or is held and returned. */
+function run(command, { hold = false } = {}) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(command, { shell: true, stdio: hold ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
+    const out = [];
+    if (hold) {
+      child.stdout.on('data', (d) => out.push(d));
+      child.stderr.on('data', (d) => out.push(d));
+    }
+    child.on('close', (code, signal) => resolve({ command, ok: code === 0, code: code ?? signal, output: Buffer.concat(out), seconds: (Date.now() - started) / 1000 }));
+  });
+}
+
+/** Runs a round's jobs at once; the first streams. */
+async function round(jobs) {
+  const results = await Promise.all(jobs.map((command, i) => run(command, { hold: i > 0 })));
+  for (const r of results.slice(1)) {
+    process.stdout.write(`\n── ${r.command} ──\n`);
+    process.stdout.write(r.output);
+  }
+  for (const r of results) console.log(`${r.ok ? 'passed' : `FAILED (${r.code})`} in ${r.seconds.toFixed(0)} s: ${r.command}`);
+  return results.every((r) => r.ok);
+}
+
+// --e2e: the end-to-end round alone, on a build already made.
+const started = Date.now();
+let ok = process.argv.includes('--e2e') || (await round(['node scripts/build.mjs && vitest run', 'npm run test:static']));
+if (ok) {
+  const main = `${E2E} --exclude 'e2e/kiosk.e2e.ts' --exclude 'e2e/package.e2e.ts'`;
+  const kiosk = `${E2E} e2e/kiosk.e2e.ts`;
+  ok = KIOSK_BESIDE ? await round([main, kiosk]) : (await round([main])) && (await round([kiosk]));
+}
+console.log(`${ok ? 'All tests passed' : 'Tests FAILED'} in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+process.exit(ok ? 0 : 1);
