@@ -28,7 +28,8 @@ const WIDTH = 1920;
 const HEIGHT = 1080;
 /** Lines of the host's log that mark the steps of a start, in order. */
 const MARKS: readonly (readonly [string, string])[] = [
-  ['Chromium started', 'Kiosk: starting Chromium'],
+  // The kiosk window starts before the host's log is open, so its line comes out only with this one.
+  ['host started', 'Host started: '],
   ['app connected', 'RPC: app connected'],
   ['home', 'Tela aberta: /home'],
   ['playback', 'Tela aberta: /programacao'],
@@ -204,17 +205,10 @@ export async function bootBenchmarks(): Promise<Row[]> {
         const host = spawn(process.execPath, [HOST_BUNDLE, '--kiosk', '--data-dir', dir, '--port', '0', '--content-port', '0', '--autoplay-after', String(AUTOPLAY_AFTER_S)], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
         try {
           // Each line the host prints is stamped on arrival: where the time between start and content goes.
-          // A line's own time stamp counts where it has one: lines logged before the host's log is open
-          // come out together once it is.
           const marks = new Map<string, number>();
-          const wall0 = Date.now() - (performance.now() - t0);
           host.stdout!.on('data', (c: Buffer) => {
-            const arrived = performance.now() - t0;
-            for (const line of c.toString('utf8').split('\n')) {
-              const stamp = Date.parse(/^(\d{4}-\d\d-\d\dT[\d:.]+Z) /.exec(line)?.[1] ?? '');
-              const at = Number.isNaN(stamp) ? arrived : stamp - wall0;
-              for (const [name, text] of MARKS) if (!marks.has(name) && line.includes(text)) marks.set(name, at);
-            }
+            const at = performance.now() - t0;
+            for (const [name, text] of MARKS) if (!marks.has(name) && c.toString('utf8').includes(text)) marks.set(name, at);
           });
           host.stderr!.on('data', () => undefined);
           const ready = await waitForLine(host, 'Player UI: ');
