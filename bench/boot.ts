@@ -28,7 +28,8 @@ const WIDTH = 1920;
 const HEIGHT = 1080;
 /** Lines of the host's log that mark the steps of a start, in order. */
 const MARKS: readonly (readonly [string, string])[] = [
-  ['Chromium started', 'Kiosk: starting Chromium'],
+  // The kiosk window starts before the host's log is open, so its line comes out only with this one.
+  ['host started', 'Host started: '],
   ['app connected', 'RPC: app connected'],
   ['home', 'Tela aberta: /home'],
   ['playback', 'Tela aberta: /programacao'],

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds the player into dist/: the app (Vite) into dist/app and the device host
-// (esbuild, one file with its packages, SQLite's native module aside) into dist/host.
+// (esbuild, one entry with its packages in a few chunks, SQLite's native module aside) into dist/host.
 //   node scripts/build.mjs             build now
 //   node scripts/build.mjs --if-stale  build only when the sources changed since the last build
 // The new build is made beside the old one and swapped in only when complete, so
@@ -76,14 +76,19 @@ async function buildInto(out) {
   });
   const esbuild = await import('esbuild');
   await esbuild.build({
-    entryPoints: [join(ROOT, 'src/host/cli.ts')],
-    outfile: join(out, 'host', 'vexora-player.mjs'),
+    entryPoints: { 'vexora-player': join(ROOT, 'src/host/cli.ts') },
+    outdir: join(out, 'host'),
+    outExtension: { '.js': '.mjs' },
     bundle: true,
+    // The entry and a few chunks load faster than a tree of packages. The servers, the database
+    // and the HTTP client are chunks the host loads only once the kiosk window is on its way:
+    // compiling them first would delay the window. SQLite's native module (and ws's optional
+    // native helpers) stay in node_modules.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // One file loads faster than a tree of packages; SQLite's native module (and ws's optional
-    // native helpers) stay in node_modules.
     external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
     // The bundled CommonJS packages call require(); an ES module has none of its own.
     banner: { js: "import { createRequire as __vexoraRequire } from 'node:module';\nconst require = __vexoraRequire(import.meta.url);" },

@@ -38,6 +38,8 @@ export async function buildAppShell(entry = join(REPO_ROOT, 'e2e/support/app_she
         minify: false,
         target: 'chrome110',
         lib: { entry, formats: ['es'], fileName: () => 'shell.js' },
+        // One script for the page: the screens' chunk goes inside it.
+        rolldownOptions: { output: { codeSplitting: false } },
       },
     });
     const code = await readFile(join(outDir, 'shell.js'), 'utf8');

@@ -12,7 +12,7 @@ import { VideoplayerController } from './modules/home/programacao/videoplayer/vi
 import { InputButtonController } from './modules/shared/components/input_button_controller';
 import { SyncController } from './modules/shared/controllers/sync_controller';
 import { LogController } from './modules/shared/pages/logs/log_controller';
-import { LogPage } from './modules/shared/pages/logs/log_page';
+import { LogPage } from './lazy_screens';
 import { SplahController } from './modules/shared/pages/splah/splah_controller';
 import { SplahPage } from './modules/shared/pages/splah/splah_page';
 import { ConfigRepository } from './modules/shared/repositories/config_repository';

@@ -2,8 +2,8 @@
 // kiosk mode, the Chromium window with its watchdog.
 import { accessSync, chmodSync, constants, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { startContentServer, type ContentServer } from './content_server';
+import type { NodePlatform } from '../platform/node/index';
+import type { ContentServer } from './content_server';
 import { DisplayError, findDisplay, parkX11Pointer, x11ScreenSize, type KioskDisplay } from './display';
 import { takeShowLogsRequest } from './commands/show_logs';
 import { acquireInstanceLock } from './instance_lock';
@@ -11,7 +11,9 @@ import { KioskWatchdog, endLeftoverChromium } from './kiosk';
 import { hostLog, type HostLog } from './log';
 import { findChromium, type HostOptions } from './options';
 import { APP_DIR, ASSETS_DIR, PACKAGE_JSON } from './paths';
-import { startAppServer, type AppServer } from './server';
+import { listenEarly, type HeldServer } from './held_server';
+import { RpcAccess } from './rpc_access';
+import type { AppServer } from './server';
 
 export interface RunningHost {
   /** The app's origin, http://127.0.0.1:PORT */
@@ -145,6 +147,7 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
   let content: ContentServer | null = null;
   let server: AppServer | null = null;
   let watchdog: KioskWatchdog | null = null;
+  let closeEarly: () => Promise<void> = () => Promise.resolve();
   let shuttingDown: Promise<void> | null = null;
   let resolveDone: () => void = () => undefined;
   const done = new Promise<void>((r) => (resolveDone = r));
@@ -155,6 +158,7 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
       log.info(`Host stopping (${reason})`);
       await watchdog?.stop().catch((e: unknown) => log.error(`Kiosk stop failed: ${String(e)}`));
       await server?.close().catch((e: unknown) => log.error(`App server close failed: ${String(e)}`));
+      await closeEarly().catch((e: unknown) => log.error(`App port close failed: ${String(e)}`));
       await content?.close().catch((e: unknown) => log.error(`Content server close failed: ${String(e)}`));
       await platform?.close().catch((e: unknown) => console.error(`Platform close failed: ${String(e)}`));
       if (content) rmSync(join(options.dataDir, CONTENT_BASE_FILE), { force: true });
@@ -166,6 +170,9 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
 
   try {
     const display = chromium ? await kioskDisplay(env, log) : null;
+    // Off the middle of the screen before the window exists: until the page hides it, the pointer
+    // would show over the window.
+    const parked = display?.kind === 'x11' && display.size ? parkX11Pointer(env, display.size) : null;
     const profileDir = join(options.dataDir, 'chromium-profile');
     const pidFile = join(options.dataDir, 'chromium.pid');
     // A Chromium that a killed host left would hold the profile and a frozen screen.
@@ -173,6 +180,45 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
     // A request of a command that died waiting is not for this run.
     takeShowLogsRequest(options.dataDir);
 
+    // The app's port first: the window starts on its address at once, and its first requests wait
+    // there while the host loads its servers and opens the database (Chromium takes longer to start).
+    let listener: HeldServer;
+    try {
+      listener = await listenEarly(options.port);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+        throw new HostStartError(`port ${options.port} on 127.0.0.1 is in use (another player running?); choose another with --port`);
+      }
+      throw e;
+    }
+    const appOrigin = `http://127.0.0.1:${listener.port}`;
+    const access = new RpcAccess();
+    const newLaunchUrl = () => `${appOrigin}/#token=${access.issueLaunchToken()}`;
+    // Closed with the app server once there is one; until then on its own.
+    let closeListener: (() => Promise<void>) | null = () => listener.close();
+    closeEarly = () => closeListener?.() ?? Promise.resolve();
+    if (chromium && display) {
+      watchdog = new KioskWatchdog({
+        chromium,
+        // Each window gets its own token; the pages of windows before it are done, and so is
+        // every socket they (or anyone else) opened.
+        launchUrl: () => {
+          access.endSessions();
+          server?.dropConnections();
+          return newLaunchUrl();
+        },
+        launchPage: join(options.dataDir, 'launch.html'),
+        profileDir,
+        pidFile,
+        display,
+        log,
+      });
+      if (parked) await parked;
+      watchdog.start();
+    }
+
+    // Loaded only now: their packages take longer to load than the window takes to ask for its page.
+    const [{ startContentServer }, { createNodePlatform }, { startAppServer }] = await Promise.all([import('./content_server'), import('../platform/node/index'), import('./server')]);
     const documentsDir = join(options.dataDir, 'documents');
     try {
       content = await startContentServer({ documentsDir, assetsDir: paths.assetsDir, port: options.contentPort, log });
@@ -227,40 +273,12 @@ export async function startHost(options: HostOptions, paths: HostPaths = { appDi
       });
     };
     const onAppPresence = (connected: boolean) => (connected ? watchdog?.appConnected() : watchdog?.appDisconnected());
-    try {
-      server = await startAppServer({ platform, port: options.port, appDir: paths.appDir, assetsDir: paths.assetsDir, log, onAppConnected, onAppPresence, kiosk: chromium !== null });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-        throw new HostStartError(`port ${options.port} on 127.0.0.1 is in use (another player running?); choose another with --port`);
-      }
-      throw e;
-    }
+    server = await startAppServer({ platform, port: listener.port, listener, access, appDir: paths.appDir, assetsDir: paths.assetsDir, log, onAppConnected, onAppPresence, kiosk: chromium !== null });
+    closeListener = null;
     const app = server;
-    const newLaunchUrl = () => `${app.origin}/#token=${app.issueLaunchToken()}`;
 
     log.info(`Host started: version ${packageVersion()}, app ${app.origin}, content ${content.origin}, data ${options.dataDir}, kiosk ${chromium ? 'on' : 'off'}`);
     if (options.settingsNote) log.info(options.settingsNote);
-    if (chromium && display) {
-      watchdog = new KioskWatchdog({
-        chromium,
-        // Each window gets its own token; the pages of windows before it are done, and so is
-        // every socket they (or anyone else) opened.
-        launchUrl: () => {
-          app.endSessions();
-          app.dropConnections();
-          return newLaunchUrl();
-        },
-        launchPage: join(options.dataDir, 'launch.html'),
-        profileDir,
-        pidFile,
-        display,
-        log,
-      });
-      // Off the middle of the screen before the window exists: until the page hides it, the pointer
-      // would show over the window.
-      if (display.kind === 'x11' && display.size) await parkX11Pointer(env, display.size);
-      watchdog.start();
-    }
     const abort = async (line: string): Promise<void> => {
       watchdog?.abort();
       const written = nodePlatform.log.append(`ERROR ${line}`).catch(() => undefined);

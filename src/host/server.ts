@@ -4,8 +4,8 @@
 // launch token (good once) and later ones the session secret that hello earned.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createServer, type RequestListener } from 'node:http';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket, RawData } from 'ws';
@@ -23,11 +23,14 @@ import {
   parseCall,
   parseHello,
   type RpcCall,
-  type RpcHello,
   type RpcReady,
   type RpcReply,
 } from '../platform/rpc_protocol';
 import { NO_LOG, RateLimit, type HostLog } from './log';
+import { RpcAccess } from './rpc_access';
+import type { HeldServer } from './held_server';
+
+export { RpcAccess, tokenMatches } from './rpc_access';
 
 export interface AppServerOptions {
   /** The ports the RPC dispatches to (the Node platform). */
@@ -49,7 +52,14 @@ export interface AppServerOptions {
    * page coming after someone who read the token first.
    */
   kiosk?: boolean;
+  /** The port already bound (the host binds it before it starts the kiosk window); without it, `port` is listened on here. */
+  listener?: HeldServer;
+  /** Who may say hello; the host makes it early, to hand its first window a token. */
+  access?: RpcAccess;
 }
+
+/** A header as it may go into the log: short, quoted, control characters escaped. */
+const quoted = (v: string | undefined) => JSON.stringify((v ?? '').slice(0, 80));
 
 export interface AppServer {
   readonly port: number;
@@ -62,55 +72,6 @@ export interface AppServer {
   /** Drops every RPC socket (the clients reconnect). */
   dropConnections(): void;
   close(): Promise<void>;
-}
-
-/** Compares in constant time; the length of a token is no secret. */
-export function tokenMatches(expected: string, given: string): boolean {
-  const a = Buffer.from(expected, 'utf8');
-  const b = Buffer.from(given, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/** A header as it may go into the log: short, quoted, control characters escaped. */
-const quoted = (v: string | undefined) => JSON.stringify((v ?? '').slice(0, 80));
-
-const newSecret = () => randomBytes(32).toString('base64url');
-
-/** Who may say hello: the one pending launch token, and the session secrets handed out for it. */
-export class RpcAccess {
-  private launchToken: string | null = null;
-  private readonly sessions = new Set<string>();
-  /** The last tokens spent, to tell a late rightful page from a guess. */
-  private readonly spent: string[] = [];
-
-  issueLaunchToken(): string {
-    this.launchToken = newSecret();
-    return this.launchToken;
-  }
-
-  /** Whether a refused hello carried a launch token that was good once and spent by an earlier hello. */
-  wasSpent(hello: RpcHello): boolean {
-    return 'token' in hello && this.spent.some((t) => tokenMatches(t, hello.token));
-  }
-
-  endSessions(): void {
-    this.sessions.clear();
-  }
-
-  /** The session secret for a good hello (a token is spent by it), or null. */
-  admit(hello: RpcHello): string | null {
-    if ('token' in hello) {
-      if (this.launchToken === null || !tokenMatches(this.launchToken, hello.token)) return null;
-      this.spent.push(this.launchToken);
-      if (this.spent.length > 4) this.spent.shift();
-      this.launchToken = null;
-      const session = newSecret();
-      this.sessions.add(session);
-      return session;
-    }
-    for (const s of this.sessions) if (tokenMatches(s, hello.session)) return s;
-    return null;
-  }
 }
 
 /** Calls one method of the contract on the device's ports; anything else is refused. */
@@ -140,13 +101,32 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   const log = opts.log ?? NO_LOG;
   // Read once: every page of the launch is told the same.
   const launch = await launchFactsOf(opts.platform);
-  const access = new RpcAccess();
+  const access = opts.access ?? new RpcAccess();
+  const held = opts.listener;
   // A page that keeps knocking must not fill the log.
   const refusals = new RateLimit(10, 60_000);
   const refused = (why: string) => {
     for (const l of refusals.take(`RPC: connection refused (${why})`)) log.warn(l);
   };
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  let handler: RequestListener | null = null;
+  // With the port already bound, Fastify gets a server of its own that never listens: the bound
+  // one hands it requests and upgrades once every route is in place, with Fastify's settings.
+  const serverFactory: FastifyServerFactory | undefined = held
+    ? (h, o) => {
+        handler = h as RequestListener;
+        const num = (v: unknown) => (typeof v === 'number' && v >= 0 ? v : null);
+        const keepAlive = num(o.keepAliveTimeout);
+        const request = num(o.requestTimeout);
+        const connection = num(o.connectionTimeout);
+        const perSocket = num(o.maxRequestsPerSocket);
+        if (keepAlive !== null) held.server.keepAliveTimeout = keepAlive;
+        if (request !== null) held.server.requestTimeout = request;
+        if (connection) held.server.setTimeout(connection);
+        if (perSocket) held.server.maxRequestsPerSocket = perSocket;
+        return createServer();
+      }
+    : undefined;
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024, serverFactory });
   const admitted = new Set<WebSocket>();
   let allowedHosts: string[] = [];
   let allowedOrigins: string[] = [];
@@ -199,9 +179,19 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     });
   }
 
-  await app.listen({ host: '127.0.0.1', port: opts.port });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : opts.port;
+  let port: number;
+  if (held) {
+    port = held.port;
+    allowedHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+    allowedOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+    await app.ready();
+    const inner = app.server;
+    held.attach(handler!, (req, socket, head) => inner.emit('upgrade', req, socket, head));
+  } else {
+    await app.listen({ host: '127.0.0.1', port: opts.port });
+    const addr = app.server.address();
+    port = typeof addr === 'object' && addr ? addr.port : opts.port;
+  }
   allowedHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
   allowedOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 
@@ -215,6 +205,8 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     },
     async close() {
       await app.close();
+      // Fastify leaves a server it did not listen on to its owner.
+      await held?.close();
     },
   };
 }

@@ -3,6 +3,7 @@
 // is its own focus boundary, so the arrows never wander into a hidden screen.
 import {
   Component,
+  Suspense,
   createContext,
   useContext,
   useEffect,
@@ -135,7 +136,10 @@ function RouteView({ entry, top }: { entry: RouteEntry; top: boolean }) {
             fontSize: theme.font.body,
           }}
         >
-          <RouteErrorBoundary name={entry.name}>{page}</RouteErrorBoundary>
+          <RouteErrorBoundary name={entry.name}>
+            {/* A screen whose code is still on its way shows the route's background meanwhile. */}
+            <Suspense fallback={null}>{page}</Suspense>
+          </RouteErrorBoundary>
         </div>
       </FocusContext.Provider>
     </RouteContext.Provider>

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import type { AppModuleDef } from '../../../toolkit/navigator';
 import { bind } from '../../../toolkit/registry';
 import { HomeController } from './home_controller';
-import { HomePage } from './home_page';
+import { HomePage } from '../../lazy_screens';
 
 export class HomeModule implements AppModuleDef {
   readonly name = 'HomeModule';

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import type { AppModuleDef } from '../../../../toolkit/navigator';
 import { bind } from '../../../../toolkit/registry';
 import { AuthorizationController } from './authorization_controller';
-import { AuthorizationPage } from './authorization_page';
+import { AuthorizationPage } from '../../../lazy_screens';
 
 export class AuthorizationModule implements AppModuleDef {
   readonly name = 'AuthorizationModule';

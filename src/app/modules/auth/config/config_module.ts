@@ -4,7 +4,7 @@ import type { AppModuleDef, RouteDef } from '../../../../toolkit/navigator';
 import { bind } from '../../../../toolkit/registry';
 import { ConfigModel } from '../../shared/models/config_model';
 import { ConfigController } from './config_controller';
-import { ConfigPage } from './config_page';
+import { ConfigPage } from '../../../lazy_screens';
 
 export class ConfigModule implements AppModuleDef {
   readonly name = 'ConfigModule';

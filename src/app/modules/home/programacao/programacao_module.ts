@@ -3,7 +3,7 @@ import type { AppModuleDef } from '../../../../toolkit/navigator';
 import { bind } from '../../../../toolkit/registry';
 import { EmptyController } from './empty/empty_controller';
 import { ProgramacaoController } from './programacao_controller';
-import { ProgramacaoPage } from './programacao_page';
+import { ProgramacaoPage } from '../../../lazy_screens';
 import { WebviewController } from './webview/webview_controller';
 
 /** The playback screen; a new controller, web view and idle screen state for each visit. */

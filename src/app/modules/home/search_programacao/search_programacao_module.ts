@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import type { AppModuleDef } from '../../../../toolkit/navigator';
 import { bind } from '../../../../toolkit/registry';
 import { SearchProgramacaoController } from './search_programacao_controller';
-import { SearchProgramacaoPage } from './search_programacao_page';
+import { SearchProgramacaoPage } from '../../../lazy_screens';
 
 /** Its route yields a `Result` when the screen closes. */
 export class SearchProgramacaoModule implements AppModuleDef {
