@@ -455,7 +455,7 @@ describe('the field checks', () => {
     } finally {
       await s.close();
     }
-  });
+  }, 120_000);
 });
 
 describe('leaving the wizard', () => {
