@@ -221,7 +221,7 @@ describe('a first setup', () => {
       await page.screenshot({ path: `test-results/pairing-card-${adapter.name}.png` });
       if (adapter.name === 'host') expect(made).toBeNull();
       else {
-        expect(made!.text).toBe('Identificador criado pelo player: este aparelho não informa o endereço MAC.');
+        expect(made!.text).toBe('Criado pelo player: este aparelho não informa o MAC.');
         const [w, h] = made!.screen as [number, number];
         expect(made!.px).toBeGreaterThanOrEqual(0.022 * Math.min(w, h));
         const [left, top, right, bottom] = made!.box as [number, number, number, number];
@@ -628,9 +628,10 @@ describe('saving faults', () => {
     const s = await open({ server, stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: null, dsMac: '02:00:00:00:00:01' } });
     const { page } = s;
     try {
-      const before = await storedRows(s);
       await enterText(page, 'dsDispositivo', 'caixa nova');
       await pressRight(page);
+      // As stored just before the save (the start-up's own check of the device may have stored the server's interval meanwhile).
+      const before = await storedRows(s);
       // The server answers the update with a record that has lost its description.
       server.control.setFault('dispositivo.put', { status: 200, body: { data: { ...server.control.device(1), dsDispositivo: null } } });
       await takeNotices(page);

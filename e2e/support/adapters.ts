@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
+import { describe } from 'vitest';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../dev-server/server';
 import { ConfigModel } from '../../src/app/modules/shared/models/config_model';
 import { DATABASE_NAME } from '../../src/app/database/db';
@@ -58,8 +59,10 @@ export interface OpenPlayerOptions {
   initScripts?: string[];
   /** Another open on the same device (its database, files and settings): a store from `newStore`. */
   store?: PlayerStore;
-  /** The route the start-up sequence is expected to open (default "/config"). */
-  first?: string;
+  /** The route the start-up sequence is expected to open (default "/config"); null: only the first screen drawn (a paused clock holds the start-up). */
+  first?: string | null;
+  /** Runs on the new page before it opens the app (e.g. installing its clock). */
+  beforeGoto?: (page: Page) => Promise<void>;
 }
 
 export interface Player {
@@ -97,6 +100,9 @@ export interface Adapter {
   open(browser: Browser, opts?: OpenPlayerOptions): Promise<Player>;
 }
 
+/** A suite that runs on the host only (its reason said where it is used); skipped in a web-only run. */
+export const describeOnHost = describe.skipIf(!ADAPTERS.includes('host'));
+
 /** The note for `ctx.skip(cond, note)`: `adapter` is the web one and the case needs what `why` names. */
 export function onWeb(adapter: Adapter, why: string): [boolean, string] {
   return [adapter.name === 'web', `not on the player with no host: ${why}`];
@@ -110,8 +116,9 @@ async function until(what: string, cond: () => Promise<boolean>, timeoutMs = 20_
   }
 }
 
-async function firstScreen(page: Page, first: string): Promise<void> {
+async function firstScreen(page: Page, first: string | null): Promise<void> {
   await waitForAppReady(page);
+  if (first === null) return;
   const top = () => page.evaluate(() => document.querySelector('[data-route][data-top="true"]')?.getAttribute('data-route') ?? null);
   await until(`the route ${first}`, async () => (await top()) === first);
   if (first === '/config') await until('the focus on the description', async () => (await page.evaluate(() => document.querySelector('[data-focused="true"]')?.getAttribute('data-testid'))) === 'dsDispositivo-edit');
@@ -159,8 +166,9 @@ const hostAdapter: Adapter = {
     for (const content of opts.initScripts ?? []) await context.addInitScript({ content });
     const page = await context.newPage();
     const exited = new Promise<number | null>((r) => host.process.once('exit', (code) => r(code)));
+    await opts.beforeGoto?.(page);
     await page.goto(host.url);
-    await firstScreen(page, opts.first ?? '/config');
+    await firstScreen(page, opts.first === undefined ? '/config' : opts.first);
     return {
       adapter: 'host',
       page,
@@ -183,7 +191,13 @@ const hostAdapter: Adapter = {
         const v = all[key];
         return typeof v === 'number' ? v : null;
       },
-      log: async () => host.output(),
+      async log() {
+        try {
+          return readFileSync(join(dataDir, 'logs', 'vexora.log'), 'utf8');
+        } catch {
+          return '';
+        }
+      },
       macAddress: () => hostNet.macAddress(),
       ipAddress: () => hostNet.ipAddress(),
       exited: () => exited,
@@ -366,8 +380,9 @@ const webAdapter: Adapter = {
       });
     });
     const q = query.toString();
+    await opts.beforeGoto?.(page);
     await page.goto(`${origin}/${q ? `?${q}` : ''}`);
-    await firstScreen(page, opts.first ?? '/config');
+    await firstScreen(page, opts.first === undefined ? '/config' : opts.first);
 
     const rows = async (sql: string): Promise<Record<string, unknown>[]> => {
       if (closed) return inCheckPage(context, origin, (check) => checkQuery(check, sql));

@@ -58,7 +58,7 @@ export const AuthorizationPage = observer(function AuthorizationPage() {
           <PairingLine label="Endereço MAC" value={dispositivo.dsMac} testId="pairing-mac" />
           {macMade && (
             <div data-testid="pairing-mac-made" style={{ fontSize: theme.font.body, color: theme.textSecondary, marginLeft: `calc(${sz(240)} + ${sz(24)})` }}>
-              Identificador criado pelo player: este aparelho não informa o endereço MAC.
+              Criado pelo player: este aparelho não informa o MAC.
             </div>
           )}
           <PairingLine label="Endereço IP" value={dispositivo.dsIp} testId="pairing-ip" />
