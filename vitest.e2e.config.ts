@@ -5,8 +5,9 @@ import { defineConfig } from 'vitest/config';
 // The files whose cases run on both platform adapters run once per adapter, as two projects side by
 // side (each in its own worker, so the second adapter costs load, not time). VEXORA_ADAPTERS=host
 // or =web runs one adapter only, every file in one project.
-const both = readdirSync('e2e')
-  .filter((f) => f.endsWith('.e2e.ts') && readFileSync(`e2e/${f}`, 'utf8').includes('describe.each(adapters())'))
+const e2e = new URL('./e2e/', import.meta.url);
+const both = readdirSync(e2e)
+  .filter((f) => f.endsWith('.e2e.ts') && readFileSync(new URL(f, e2e), 'utf8').includes('describe.each(adapters())'))
   .map((f) => `e2e/${f}`);
 
 const shared = {
