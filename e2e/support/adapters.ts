@@ -33,11 +33,8 @@ function chosen(): AdapterName[] {
   return names as AdapterName[];
 }
 
-/** The adapters the cases run on, for `describe.each(ADAPTERS)`. */
+/** The adapters the cases run on (see `adapters()` for the suites). */
 export const ADAPTERS: readonly AdapterName[] = chosen();
-
-/** What does not apply to the player with no host, by name: a case skips itself with `ctx.skip(onWeb(adapter, WEB_LACKS.x))`. */
-export const WEB_LACKS = {} as const satisfies Record<string, string>;
 
 export interface PlayerStore {
   readonly adapter: AdapterName;
@@ -103,10 +100,6 @@ export interface Adapter {
 /** A suite that runs on the host only (its reason said where it is used); skipped in a web-only run. */
 export const describeOnHost = describe.skipIf(!ADAPTERS.includes('host'));
 
-/** The note for `ctx.skip(cond, note)`: `adapter` is the web one and the case needs what `why` names. */
-export function onWeb(adapter: Adapter, why: string): [boolean, string] {
-  return [adapter.name === 'web', `not on the player with no host: ${why}`];
-}
 
 async function until(what: string, cond: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
