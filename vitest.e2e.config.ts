@@ -1,15 +1,36 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
+// The files whose cases run on both platform adapters run once per adapter, as two projects side by
+// side (each in its own worker, so the second adapter costs load, not time). VEXORA_ADAPTERS=host
+// or =web runs one adapter only, every file in one project.
+const e2e = new URL('./e2e/', import.meta.url);
+const both = readdirSync(e2e)
+  .filter((f) => f.endsWith('.e2e.ts') && readFileSync(new URL(f, e2e), 'utf8').includes('describe.each(adapters())'))
+  .map((f) => `e2e/${f}`);
+
+const shared = {
+  environment: 'node',
+  testTimeout: 60000,
+  hookTimeout: 60000,
+} as const;
+
 export default defineConfig({
   test: {
+    ...shared,
     include: ['e2e/**/*.e2e.ts'],
-    environment: 'node',
     pool: 'forks',
     // Each file drives its own Chromium, hosts and servers: about two cores apiece (7 files at once
     // on 15 cores, 4 on 8).
     maxWorkers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
-    testTimeout: 60000,
-    hookTimeout: 60000,
+    ...(process.env.VEXORA_ADAPTERS
+      ? {}
+      : {
+          projects: [
+            { extends: true, test: { name: 'host', include: ['e2e/**/*.e2e.ts'], env: { VEXORA_ADAPTERS: 'host' } } },
+            { extends: true, test: { name: 'web', include: both, env: { VEXORA_ADAPTERS: 'web' } } },
+          ],
+        }),
   },
 });

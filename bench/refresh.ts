@@ -1,12 +1,16 @@
 // A refresh of 1000 items (10 schedules × 100, ~2 KB pages, 20 files of
 // 1 MiB) against dev-server, as it really runs (app in Chromium, platform over
-// the host's RPC) and with the app's classes on the Node platform in this
-// process, each beside the bare script doing the same work; the RPC calls that
-// cross the wire per item; and how the cost per item grows with the playlist.
+// the host's RPC), with the app's classes on the Node platform in this
+// process, and with them on the platform inside the page (Chromium, no host),
+// each beside the bare script doing the same work; the RPC calls that cross
+// the wire per item; and how the cost per item grows with the playlist.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { REPO_ROOT } from '../e2e/support/host';
+import { serveDirectory, type StaticServer } from '../e2e/support/harness_server';
 import { AppModule } from '../src/app/app_module';
 import { DB } from '../src/app/database/db';
 import { SyncController } from '../src/app/modules/shared/controllers/sync_controller';
@@ -20,8 +24,26 @@ import { alternate, median, row, RUNS, timed, type Row } from './lib/measure';
 import { BareRefresh } from './refresh_bare';
 import { countRefresh, countShow } from './rpc_count';
 
+/** The page of bench/web built and served on 127.0.0.1; the server's answers are allowed to its origin. */
+let webSite: StaticServer | null = null;
+
+async function serveWebBench(): Promise<StaticServer> {
+  const outDir = join(REPO_ROOT, 'node_modules', '.cache', 'vexora-bench-web');
+  await build({
+    configFile: false,
+    root: join(REPO_ROOT, 'bench/web'),
+    base: './',
+    publicDir: false,
+    logLevel: 'warn',
+    // SQLite finds its .wasm beside its module: the worker stays a module.
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'chrome110', chunkSizeWarningLimit: 4096 },
+  });
+  return serveDirectory(outDir);
+}
+
 async function withServer<T>(shape: ContentShape, fn: (server: ServerProcess) => Promise<T>): Promise<T> {
-  const server = await startServerProcess(await makeFixture(shape));
+  const server = await startServerProcess(await makeFixture(shape), webSite ? ['--cors-origin', webSite.origin] : []);
   try {
     return await fn(server);
   } finally {
@@ -114,6 +136,28 @@ async function refreshRows(browser: Browser, shape: ContentShape, what: string):
       } finally {
         await nodeRun.close();
       }
+
+      // The app's classes on the platform inside the page: Chromium with no host, a fresh origin storage.
+      if (webSite) {
+        const context = await browser.newContext();
+        try {
+          const page = await context.newPage();
+          await page.goto(`${webSite.origin}/`);
+          await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+          await page.evaluate(([device, port]) => (window as unknown as { __bench: { setup(d: unknown, p: number): Promise<void> } }).__bench.setup(device, port), [DEVICE, server.port] as const);
+          const refresh = () => page.evaluate(() => (window as unknown as { __bench: { refresh(): Promise<PageRefresh> } }).__bench.refresh());
+          const first = await refresh();
+          if (first.items !== n) throw new Error(`the page's playlist has ${first.items} items`);
+          const s = await alternate(
+            RUNS,
+            async () => (await refresh()).ms / n,
+            async () => (await timed(() => bare.run())) / n,
+          );
+          rows.push(row(`refresh of ${n} items${what}, app classes on the platform inside the page (no host)`, 'ms/item', s, { kind: 'ratio', max: 2 }, 'SQLite WebAssembly on the origin-private file system, fetch, documents there; the same target as the app over the host'));
+        } finally {
+          await context.close();
+        }
+      }
     });
   });
   return rows;
@@ -121,9 +165,15 @@ async function refreshRows(browser: Browser, shape: ContentShape, what: string):
 
 export async function refreshBenchmarks(browser: Browser): Promise<Row[]> {
   const rows: Row[] = [];
-  rows.push(...(await refreshRows(browser, REFRESH_1000, '')));
-  // Without the files, which cost the same on both sides and would hide what each item costs.
-  rows.push(...(await refreshRows(browser, { items: REFRESH_1000.items, files: 0, fileBytes: 0 }, ', pages only')));
+  webSite = await serveWebBench();
+  try {
+    rows.push(...(await refreshRows(browser, REFRESH_1000, '')));
+    // Without the files, which cost the same on both sides and would hide what each item costs.
+    rows.push(...(await refreshRows(browser, { items: REFRESH_1000.items, files: 0, fileBytes: 0 }, ', pages only')));
+  } finally {
+    await webSite.close();
+    webSite = null;
+  }
   rows.push(...(await showRoundTrips()));
 
   // Growth of the cost per item, pages and rows only (files would swamp the small lists).

@@ -1,6 +1,7 @@
-// The operator screens in Chromium through the real host, driven by the
-// remote's keys: home, unattended start, schedule refresh, log viewer, the
-// yes/no dialog and the notices. Screenshots go to /work/shots/issue-10/.
+// The operator screens in Chromium, driven by the remote's keys: home, leaving
+// and the unattended start on both adapters (the real host, and the player with
+// no host); schedule refresh, log viewer, the yes/no dialog and the notices
+// through the host. Screenshots go to /work/shots/issue-10/.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../src/testing/free_port';
 import { pageSettled } from './support/page_watch';
 import { seedTestDevice } from '../src/testing/seed';
+import { adapters, closeAdapters, describeOnHost, type Player } from './support/adapters';
 import {
   REPO_ROOT,
   buildAppShell,
@@ -20,7 +22,6 @@ import {
   routeStack,
   startHost,
   topRoute,
-  waitForAppReady,
   type AppShell,
   type StartHostOptions,
   type StartedHost,
@@ -40,6 +41,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await closeAdapters();
 });
 
 /** A host whose stored device is active with a company, its server dead: the start-up sequence opens home. */
@@ -84,35 +86,31 @@ async function passStartUp(page: Page): Promise<void> {
 
 const STEP_MS = 50;
 
-/** The real app (index.html and its bundle) on the home screen. */
-async function openHome(host: StartedHost, opts: { viewport?: { width: number; height: number }; clock?: boolean; init?: string } = {}) {
-  const context = await browser.newContext({ viewport: opts.viewport ?? FULL_HD });
-  const page = await context.newPage();
-  if (opts.init) await page.addInitScript({ content: opts.init });
-  if (opts.clock) {
-    await page.clock.install({ time: new Date('2025-01-01T12:00:00Z') });
-    await page.clock.pauseAt(new Date('2025-01-01T12:00:01Z'));
-  }
-  // One address opens one page: every opening asks the host for its own.
-  await page.goto(await host.freshUrl());
-  await waitForAppReady(page);
+describe.each(adapters())('on the $name adapter', (adapter) => {
+/** The app on a fresh device whose stored device is active with a company, its server dead: home, "Reproduzir" focused. */
+async function openHomeOn(opts: { viewport?: { width: number; height: number }; clock?: boolean; args?: string[] } = {}): Promise<{ player: Player; page: Page }> {
+  const port = await freePort();
+  const player = await adapter.open(browser, {
+    viewport: opts.viewport ?? FULL_HD,
+    stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: 1, dsMac: '02:00:00:00:00:01', host: '127.0.0.1', port: String(port) },
+    args: opts.args,
+    first: opts.clock ? null : '/home',
+    beforeGoto: async (page) => {
+      if (!opts.clock) return;
+      await page.clock.install({ time: new Date('2025-01-01T12:00:00Z') });
+      await page.clock.pauseAt(new Date('2025-01-01T12:00:01Z'));
+    },
+  });
+  const { page } = player;
   if (opts.clock) await passStartUp(page);
   await expectTop(page, '/home');
   await expectFocus(page, 'home-reproduzir');
-  return { context, page };
+  return { player, page };
 }
 
 describe('the home screen', () => {
-  let host: StartedHost;
-  beforeAll(async () => {
-    host = await homeHost();
-  });
-  afterAll(async () => {
-    await host?.stop();
-  });
-
   it('Select on a fresh home opens playback; back returns with "Reproduzir" focused, ready to start again', async () => {
-    const { context, page } = await openHome(host);
+    const { player, page } = await openHomeOn();
     try {
       await expect.poll(() => page.getByTestId('home-version').textContent()).toBe(`Versão ${VERSION}`);
       expect(await page.getByTestId('home-autoplay').count()).toBe(0);
@@ -126,12 +124,12 @@ describe('the home screen', () => {
       await pressRemoteKey(page, 'Select', 41);
       await expectTop(page, '/programacao');
     } finally {
-      await context.close();
+      await player.close();
     }
   });
 
   it('"Configurações" replaces home by the wizard on the stored record, with no home left below', async () => {
-    const { context, page } = await openHome(host);
+    const { player, page } = await openHomeOn();
     try {
       await page.keyboard.press('ArrowRight');
       await expectFocus(page, 'home-configuracoes');
@@ -143,22 +141,22 @@ describe('the home screen', () => {
         .poll(() => page.evaluate(() => document.querySelector('[data-testid="dsDispositivo"] [data-field-text]')?.textContent ?? null))
         .toBe('Caixa 1');
     } finally {
-      await context.close();
+      await player.close();
     }
   });
 
   it('reads "Versão " and the version, told by the host when the page connected', async () => {
     // The version comes with the launch facts, before the first screen; the line before it is read is the controller's own test.
-    const { context, page } = await openHome(host);
+    const { player, page } = await openHomeOn();
     try {
       await expect.poll(() => page.getByTestId('home-version').textContent()).toBe(`Versão ${VERSION}`);
     } finally {
-      await context.close();
+      await player.close();
     }
   });
 
   it('keeps a focused label at 4.5:1 or better on both tiles and the exit button', async () => {
-    const { context, page } = await openHome(host);
+    const { player, page } = await openHomeOn();
     try {
       const measured: Record<string, number> = {};
       const cases = [
@@ -175,7 +173,7 @@ describe('the home screen', () => {
       }
       console.log('focused label contrast (home):', JSON.stringify(measured));
     } finally {
-      await context.close();
+      await player.close();
     }
   });
 
@@ -183,7 +181,7 @@ describe('the home screen', () => {
     const ids = ['home-logo', 'home-exit', 'home-reproduzir', 'home-configuracoes', 'home-version'];
     const layouts: Record<string, Record<string, number[]>> = {};
     for (const viewport of [FULL_HD, { width: 1280, height: 720 }, { width: 3840, height: 2160 }]) {
-      const { context, page } = await openHome(host, { viewport });
+      const { player, page } = await openHomeOn({ viewport });
       try {
         if (viewport.width !== 1920) await shoot(page, join(SHOTS, `home-${viewport.width}x${viewport.height}.png`));
         // Unfocused everywhere, so a focused tile's zoom does not enter the comparison.
@@ -218,7 +216,7 @@ describe('the home screen', () => {
         // Text no smaller than about 2.2 % of the screen's height.
         expect(boxes['home-version']![4]).toBeGreaterThanOrEqual(0.022);
       } finally {
-        await context.close();
+        await player.close();
       }
     }
     const base = layouts['1920x1080']!;
@@ -231,27 +229,26 @@ describe('the home screen', () => {
 });
 
 describe('leaving the application', () => {
-  it('the exit button stops the host with exit code 0', async () => {
-    const host = await homeHost();
-    const exited = new Promise<number | null>((r) => host.process.once('exit', (code) => r(code)));
-    const { context, page } = await openHome(host);
+  it('the exit button ends the app (the host with exit code 0)', async () => {
+    const { player, page } = await openHomeOn();
+    const exited = player.exited();
     try {
       await page.keyboard.press('ArrowUp');
       await expectFocus(page, 'home-exit');
       await page.keyboard.press('Enter');
       expect(await exited).toBe(0);
-      expect(await logFile(host)).toContain('Host stopping (app exit)');
+      // The host says why it stops; inside the page the app ends in place (the window is not one a script opened).
+      if (adapter.name === 'host') expect(await player.log()).toContain('Host stopping (app exit)');
+      else expect(page.url()).toBe('about:blank');
     } finally {
-      await context.close();
-      await host.stop();
+      await player.close();
     }
   });
 });
 
 describe('the unattended start', () => {
   it('--autoplay-after 5: playback opens 5 s after the home screen, counting down, with no key pressed', async () => {
-    const host = await homeHost({ args: ['--autoplay-after', '5'] });
-    const { context, page } = await openHome(host, { clock: true });
+    const { player, page } = await openHomeOn({ args: ['--autoplay-after', '5'], clock: true });
     try {
       const line = page.getByTestId('home-autoplay');
       await expect.poll(() => line.textContent()).toBe('Reprodução automática em 5 s');
@@ -267,14 +264,12 @@ describe('the unattended start', () => {
       await page.clock.runFor(4 * STEP_MS);
       await expectTop(page, '/programacao');
     } finally {
-      await context.close();
-      await host.stop();
+      await player.close();
     }
   });
 
   it('--autoplay-after 5: a key pressed before then cancels it for this visit', async () => {
-    const host = await homeHost({ args: ['--autoplay-after', '5'] });
-    const { context, page } = await openHome(host, { clock: true });
+    const { player, page } = await openHomeOn({ args: ['--autoplay-after', '5'], clock: true });
     try {
       await expect.poll(() => page.getByTestId('home-autoplay').count()).toBe(1);
       await page.clock.runFor(3000);
@@ -285,27 +280,26 @@ describe('the unattended start', () => {
       await pageSettled(page);
       expect(await routeStack(page)).toEqual(['/home']);
     } finally {
-      await context.close();
-      await host.stop();
+      await player.close();
     }
   });
 
   it('without the option nothing opens by itself', async () => {
-    const host = await homeHost();
-    const { context, page } = await openHome(host, { clock: true });
+    const { player, page } = await openHomeOn({ clock: true });
     try {
       await page.clock.runFor(120_000);
       await pageSettled(page);
       expect(await routeStack(page)).toEqual(['/home']);
       expect(await page.getByTestId('home-autoplay').count()).toBe(0);
     } finally {
-      await context.close();
-      await host.stop();
+      await player.close();
     }
   });
 });
+});
 
-describe('the schedule refresh screen', () => {
+// On the host only: it drives the test shell, the app with a test handle built for the host's page.
+describeOnHost('the schedule refresh screen', () => {
   it('against a dead server: the refresh text, 3 s after it gives up the failure text for 3 s, then it closes once with a Result; back does nothing', async () => {
     const host = await homeHost();
     const { context, page } = await openShell(browser, host, shell, { clock: true });
@@ -340,7 +334,8 @@ describe('the schedule refresh screen', () => {
   });
 });
 
-describe('the yes/no dialog', () => {
+// On the host only: it drives the test shell, the app with a test handle built for the host's page.
+describeOnHost('the yes/no dialog', () => {
   it('Select right after it opens confirms, "Não" cancels, neither closes it, a click outside does nothing', async () => {
     const host = await homeHost();
     const { context, page } = await openShell(browser, host, shell);
@@ -395,7 +390,8 @@ describe('the yes/no dialog', () => {
   });
 });
 
-describe('the notices', () => {
+// On the host only: it drives the test shell, the app with a test handle built for the host's page.
+describeOnHost('the notices', () => {
   const kinds = [
     ['ERROR', 'error', '#FFFFFF', '#D32F2F', 'Não foi possível salvar as configurações.'],
     ['INFO', 'info', '#1976D2', '#000000', 'Teste de conexão em andamento.'],
@@ -448,7 +444,8 @@ describe('the notices', () => {
   });
 });
 
-describe('the log viewer', () => {
+// On the host only: it drives the test shell, the app with a test handle built for the host's page.
+describeOnHost('the log viewer', () => {
   async function openLogs(page: Page): Promise<number> {
     const t0 = Date.now();
     await onShell(page, (s) => s.open('/logs'));

@@ -1,16 +1,14 @@
-// The setup wizard in Chromium through the real host against the dev server,
-// driven only with the remote's arrows, Enter and back: first setup, devices
-// the server already knows, every field check, leaving, and saving faults.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// The setup wizard in Chromium against the dev server, on both adapters (the
+// real host, and the player with no host), driven only with the remote's
+// arrows, Enter and back: first setup, devices the server already knows,
+// every field check, leaving, and saving faults.
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import { boxLooks } from './support/pixels';
-import { createDeviceNet } from '../src/platform/node/netinfo';
-import { seedStoredConfig } from '../src/testing/seed';
+import { adapters, closeAdapters, type Player, type PlayerStore } from './support/adapters';
 import {
   RECORD_NOTICES,
   enterText,
@@ -20,11 +18,8 @@ import {
   notices,
   pressOn,
   routeStack,
-  startHost,
   topRoute,
-  waitForAppReady,
   typeOnKeyboard,
-  type StartedHost,
 } from './support';
 
 const FIXTURE = join(import.meta.dirname, '../dev-server/fixtures/test.json');
@@ -40,6 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await closeAdapters();
 });
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -60,10 +56,9 @@ async function waitFor(cond: () => Promise<boolean> | boolean, timeoutMs = 20_00
 
 interface Session {
   server: DevServer;
-  host: StartedHost;
+  player: Player;
   page: Page;
   context: BrowserContext;
-  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -74,57 +69,12 @@ interface OpenOptions {
   modeView?: number;
   args?: (server: DevServer) => string[];
   server?: DevServer;
-  dataDir?: string;
+  store?: PlayerStore;
   /** The route the start-up sequence is expected to open. */
   first?: string;
 }
 
-/** The dev server, the host on a data directory, and the app open on the first screen the start-up sequence chose. */
-async function open(opts: OpenOptions = {}): Promise<Session> {
-  const server = opts.server ?? (await startDevServer({ fixturePath: FIXTURE }));
-  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'vexora-e2e-wizard-')));
-  const host = await startHost({
-    dataDir,
-    args: opts.args?.(server) ?? [],
-    seed: async (dir) => {
-      if (opts.modeView !== undefined) await writeFile(join(dir, 'settings.json'), JSON.stringify({ mode_view: opts.modeView }));
-      if (opts.stored) await seedStoredConfig(dir, { host: '127.0.0.1', port: String(server.port), ...opts.stored });
-    },
-  });
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
-  await context.addInitScript({ content: RECORD_NOTICES });
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await waitForAppReady(page);
-  await waitFor(async () => (await topRoute(page)) === (opts.first ?? '/config'));
-  if ((opts.first ?? '/config') === '/config') await waitFor(async () => (await focusedTestId(page)) === 'dsDispositivo-edit');
-  return {
-    server,
-    host,
-    page,
-    context,
-    dataDir,
-    async close() {
-      await context.close();
-      await host.stop();
-      if (!opts.server) await server.close();
-      if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-function storedRows(dataDir: string): Record<string, unknown>[] {
-  const db = new Database(join(dataDir, 'databases', 'vexora_db.db'), { readonly: true });
-  try {
-    return db.prepare('SELECT * FROM config_model').all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
-
-async function modeView(dataDir: string): Promise<unknown> {
-  return (JSON.parse(await readFile(join(dataDir, 'settings.json'), 'utf8')) as { mode_view?: unknown }).mode_view;
-}
+const storedRows = (s: { player: Player }) => s.player.rows('SELECT * FROM config_model');
 
 const text = async (page: Page, testId: string) => (await page.textContent(`[data-testid="${testId}"]`)) ?? '';
 const fieldText = (page: Page, field: string) => page.evaluate((f) => document.querySelector(`[data-testid="${f}"] [data-field-text]`)?.textContent ?? '', field);
@@ -145,14 +95,37 @@ async function typeConnection(page: Page, host: string, port: string): Promise<v
   await enterText(page, 'port', port);
 }
 
-const device = createDeviceNet();
+describe.each(adapters())('on the $name adapter', (adapter) => {
+/** The dev server and the app on a fresh store (or `opts.store`), open on the first screen the start-up sequence chose. */
+async function open(opts: OpenOptions = {}): Promise<Session> {
+  const server = opts.server ?? (await adapter.startServer({ fixturePath: FIXTURE }));
+  const player = await adapter.open(browser, {
+    viewport: opts.viewport,
+    args: opts.args?.(server),
+    settings: opts.modeView !== undefined ? { mode_view: opts.modeView } : undefined,
+    stored: opts.stored ? { host: '127.0.0.1', port: String(server.port), ...opts.stored } : undefined,
+    initScripts: [RECORD_NOTICES],
+    store: opts.store,
+    first: opts.first,
+  });
+  return {
+    server,
+    player,
+    page: player.page,
+    context: player.context,
+    async close() {
+      await player.close();
+      if (!opts.server) await server.close();
+    },
+  };
+}
 
 describe('a first setup', () => {
   it('types, turns to portrait, registers the device, waits for its activation and goes home', async () => {
     const s = await open({ viewport: FULL_HD });
     const { page, server } = s;
     try {
-      const [mac, ip] = await Promise.all([device.macAddress(), device.ipAddress()]);
+      const [mac, ip] = await Promise.all([s.player.macAddress(), s.player.ipAddress()]);
       expect(await step(page)).toBe(0);
       // No way out on a first setup but the back key: only "Continuar".
       expect(await page.$('[data-testid="config-left"]')).toBeNull();
@@ -168,7 +141,7 @@ describe('a first setup', () => {
       await pressOn(page, 'modo-retrato');
       // The interface turns at once; the wizard stays on its step with the description.
       await waitFor(async () => (await turns(page)) === 3);
-      await waitFor(async () => (await modeView(s.dataDir)) === 3);
+      await waitFor(async () => (await s.player.setting('mode_view')) === 3);
       expect([await step(page), await fieldText(page, 'dsDispositivo'), await text(page, 'field-modo-choice')]).toEqual([0, '  Loja Centro 1  ', 'Retrato']);
       expect(await focusedTestId(page)).toBe('field-modo');
       await shot(page, 'wizard-dispositivo-retrato');
@@ -212,7 +185,7 @@ describe('a first setup', () => {
         nrLargura: '2160',
       });
       const created = server.control.devices().find((d) => d.dsMac === mac)!;
-      expect(storedRows(s.dataDir)).toEqual([
+      expect(await storedRows(s)).toEqual([
         {
           id: 1,
           idDispositivo: created.idDispositivo,
@@ -238,11 +211,27 @@ describe('a first setup', () => {
       await waitFor(async () => (await text(page, 'authorization-message')) === 'Aguardando autorização...');
       expect([await text(page, 'pairing-descricao'), await text(page, 'pairing-mac'), await text(page, 'pairing-ip')]).toEqual(['Loja Centro 1', mac, ip]);
       await shot(page, 'authorization-retrato');
+      // Inside the page there is no MAC: the card says the identifier is the player's own, legible from 3 m, inside the safe area.
+      const made = await page.evaluate(() => {
+        const el = document.querySelector<HTMLElement>('[data-testid="pairing-mac-made"]');
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return { text: el.textContent, px: parseFloat(getComputedStyle(el).fontSize), box: [r.left, r.top, r.right, r.bottom], screen: [innerWidth, innerHeight] };
+      });
+      await page.screenshot({ path: `test-results/pairing-card-${adapter.name}.png` });
+      if (adapter.name === 'host') expect(made).toBeNull();
+      else {
+        expect(made!.text).toBe('Criado pelo player: este aparelho não informa o MAC.');
+        const [w, h] = made!.screen as [number, number];
+        expect(made!.px).toBeGreaterThanOrEqual(0.022 * Math.min(w, h));
+        const [left, top, right, bottom] = made!.box as [number, number, number, number];
+        expect([left >= 0.05 * w, top >= 0.05 * h, right <= 0.95 * w, bottom <= 0.95 * h]).toEqual([true, true, true, true]);
+      }
 
       server.control.activate(created.idDispositivo as number, { idEmpresa: 1 });
       await waitFor(async () => (await topRoute(page)) === '/home', 15_000);
       expect(await routeStack(page)).toEqual(['/home']);
-      expect(storedRows(s.dataDir)[0]).toMatchObject({ fgAtivo: 1, idEmpresa: 1 });
+      expect((await storedRows(s))[0]).toMatchObject({ fgAtivo: 1, idEmpresa: 1 });
     } finally {
       await s.close();
     }
@@ -286,7 +275,7 @@ describe('the on-screen keyboard', () => {
       await page.waitForSelector('[data-testid="snack"][data-kind="SUCCESS"]');
       const post = server.control.requests().find((e) => e.routeId === 'dispositivo.post')!;
       expect((post.body as { dsDispositivo: string }).dsDispositivo).toBe('Açougue São João');
-      expect(storedRows(s.dataDir)[0]!.dsDispositivo).toBe('Açougue São João');
+      expect((await storedRows(s))[0]!.dsDispositivo).toBe('Açougue São João');
       await waitFor(async () => (await text(page, 'pairing-descricao')) === 'Açougue São João');
     } finally {
       await s.close();
@@ -319,10 +308,11 @@ async function deadPort(): Promise<number> {
 
 describe('devices the server already knows', () => {
   it('updates the device found by its MAC, keeping its activation, company and interval; --server fills the connection step', async () => {
-    const server = await startDevServer({ fixturePath: FIXTURE });
-    const mac = await device.macAddress();
+    const server = await adapter.startServer({ fixturePath: FIXTURE });
+    const store = await adapter.newStore(browser);
+    const mac = await store.macAddress();
     server.control.putDevice({ idDispositivo: 9, dsDispositivo: 'Reinstalado', dsMac: mac, fgAtivo: true, idEmpresa: 2, nrTempoAtualizacao: 15 });
-    const s = await open({ server, args: (sv) => ['--server', `http://127.0.0.1:${sv.port}`] });
+    const s = await open({ server, store, args: (sv) => ['--server', `http://127.0.0.1:${sv.port}`] });
     const { page } = s;
     try {
       await enterText(page, 'dsDispositivo', 'caixa 9');
@@ -337,7 +327,7 @@ describe('devices the server already knows', () => {
       expect(log.map((e) => `${e.method} ${e.path}`)).toEqual(['GET /vexora/dispositivo/mac', 'PUT /vexora/dispositivo/9']);
       expect(log[1]!.body).toMatchObject({ idDispositivo: 9, fgAtivo: true, idEmpresa: 2, empresa: { idEmpresa: 2 }, nrTempoAtualizacao: 15, dsDispositivo: 'caixa 9' });
       expect(server.control.devices()).toHaveLength(3);
-      expect(storedRows(s.dataDir)).toEqual([expect.objectContaining({ idDispositivo: 9, fgAtivo: 1, idEmpresa: 2, nrTempoAtualizacao: 15, dsDispositivo: 'caixa 9' })]);
+      expect(await storedRows(s)).toEqual([expect.objectContaining({ idDispositivo: 9, fgAtivo: 1, idEmpresa: 2, nrTempoAtualizacao: 15, dsDispositivo: 'caixa 9' })]);
       // Already active: the wait goes straight on to the home screen.
       await waitFor(async () => (await topRoute(page)) === '/home', 15_000);
     } finally {
@@ -353,7 +343,7 @@ describe('devices the server already knows', () => {
     });
     const { page, server } = s;
     try {
-      const mac = await device.macAddress();
+      const mac = await s.player.macAddress();
       // The wizard opens on the stored values; an inactive device has no "Cancelar".
       expect(await fieldText(page, 'dsDispositivo')).toBe('Caixa antiga');
       expect(await page.$('[data-testid="config-left"]')).toBeNull();
@@ -367,7 +357,7 @@ describe('devices the server already knows', () => {
       expect(log.map((e) => `${e.method} ${e.path}`)).toEqual(['GET /vexora/dispositivo/40', 'POST /vexora/dispositivo']);
       const created = server.control.devices().find((d) => d.dsMac === mac)!;
       expect(created.idDispositivo).toBe(3);
-      expect(storedRows(s.dataDir)).toEqual([expect.objectContaining({ idDispositivo: 3, dsDispositivo: 'Caixa antiga', dsMac: mac, fgAtivo: 0 })]);
+      expect(await storedRows(s)).toEqual([expect.objectContaining({ idDispositivo: 3, dsDispositivo: 'Caixa antiga', dsMac: mac, fgAtivo: 0 })]);
       await waitFor(async () => (await topRoute(page)) === '/authorization');
       await waitFor(async () => (await text(page, 'authorization-message')) === 'Aguardando autorização...');
       await shot(page, 'authorization');
@@ -465,7 +455,7 @@ describe('the field checks', () => {
     } finally {
       await s.close();
     }
-  });
+  }, 120_000);
 });
 
 describe('leaving the wizard', () => {
@@ -483,21 +473,8 @@ describe('leaving the wizard', () => {
       expect([await topRoute(page), await text(page, 'field-resolucao-choice')]).toEqual(['/config', '1366 x 768']);
 
       await enterText(page, 'dsDispositivo', 'loja');
-      // Every call the page makes to the host from here on (confirming would write the mode, then exit).
-      await page.evaluate(() => {
-        const sent: { port: string; method: string }[] = [];
-        (window as unknown as { __sent: typeof sent }).__sent = sent;
-        const send = WebSocket.prototype.send;
-        WebSocket.prototype.send = function (data) {
-          if (typeof data === 'string') {
-            const m = JSON.parse(data) as { port?: string; method?: string };
-            if (m.port && m.method) sent.push({ port: m.port, method: m.method });
-          }
-          return send.call(this, data);
-        };
-      });
-      const confirming = () =>
-        page.evaluate(() => (window as unknown as { __sent: { port: string; method: string }[] }).__sent.filter((c) => (c.port === 'settings' && c.method === 'setInt') || (c.port === 'app' && c.method === 'exit')));
+      // Every call of the two the app makes from here on (confirming would write the mode, then exit).
+      const confirming = await s.player.watchPortCalls(['settings.setInt', 'app.exit']);
       await page.keyboard.press('Escape');
       await page.waitForSelector('[data-testid="alert"]');
       expect(await text(page, 'dialog-title')).toBe('Deseja fechar aplicativo?');
@@ -506,7 +483,7 @@ describe('leaving the wizard', () => {
       await page.keyboard.press('Escape');
       await page.waitForSelector('[data-testid="alert"]', { state: 'detached' });
       expect(await confirming()).toEqual([]);
-      expect([await topRoute(page), await step(page), await fieldText(page, 'dsDispositivo'), s.host.process.exitCode]).toEqual(['/config', 0, 'loja', null]);
+      expect([await topRoute(page), await step(page), await fieldText(page, 'dsDispositivo'), s.player.running()]).toEqual(['/config', 0, 'loja', true]);
 
       await page.keyboard.press('Escape');
       await page.waitForSelector('[data-testid="alert"]');
@@ -517,18 +494,18 @@ describe('leaving the wizard', () => {
       await page.keyboard.press('Escape');
       await page.waitForSelector('[data-testid="alert"]');
       expect(await confirming()).toEqual([]);
-      const exited = new Promise<number | null>((r) => s.host.process.once('exit', (code) => r(code)));
+      const exited = s.player.exited();
       await page.keyboard.press('Enter');
       expect(await exited).toBe(0);
       // What confirming sends, seen by the same watch.
-      expect((await confirming()).map((c) => `${c.port}.${c.method}`)).toEqual(['settings.setInt', 'app.exit']);
+      expect(await confirming()).toEqual(['settings.setInt', 'app.exit']);
     } finally {
       await s.close();
     }
   });
 
   it.each([['"Cancelar"'], ['a confirmed back']])('while changing an active setup, %s restores the stored mode and opens home alone', async (how) => {
-    const server = await startDevServer({ fixturePath: FIXTURE });
+    const server = await adapter.startServer({ fixturePath: FIXTURE });
     // Active but without a company: the start-up sequence opens the wizard on the stored record.
     server.control.putDevice({ ...(server.control.device(1) as object), idEmpresa: null, fgAtivo: true });
     const s = await open({ server, modeView: 4, stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: null, fgModoRetrato: false, dsMac: '02:00:00:00:00:01' } });
@@ -537,7 +514,7 @@ describe('leaving the wizard', () => {
       expect(await text(page, 'config-left')).toBe('Cancelar');
       await pressOn(page, 'field-modo');
       await pressOn(page, 'modo-retrato');
-      await waitFor(async () => (await turns(page)) === 3 && (await modeView(s.dataDir)) === 3);
+      await waitFor(async () => (await turns(page)) === 3 && (await s.player.setting('mode_view')) === 3);
       if (how === '"Cancelar"') {
         await pressOn(page, 'config-left');
       } else {
@@ -548,8 +525,8 @@ describe('leaving the wizard', () => {
       }
       await waitFor(async () => (await topRoute(page)) === '/home');
       expect(await routeStack(page)).toEqual(['/home']);
-      await waitFor(async () => (await turns(page)) === 0 && (await modeView(s.dataDir)) === 4);
-      expect(storedRows(s.dataDir)).toEqual([expect.objectContaining({ idDispositivo: 1, fgModoRetrato: 0 })]);
+      await waitFor(async () => (await turns(page)) === 0 && (await s.player.setting('mode_view')) === 4);
+      expect(await storedRows(s)).toEqual([expect.objectContaining({ idDispositivo: 1, fgModoRetrato: 0 })]);
     } finally {
       await s.close();
       await server.close();
@@ -562,7 +539,7 @@ describe('the focus from 3 m', () => {
     ['"Deseja fechar aplicativo?" (a first setup)', null],
     ['"Deseja cancelar alteração?" (a registered device)', { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: false, dsMac: '02:00:00:00:00:01' }],
   ])('in the yes/no dialog %s, the focused button is the brightest and has the ring, whichever it is', async (what, stored) => {
-    const server = await startDevServer({ fixturePath: FIXTURE });
+    const server = await adapter.startServer({ fixturePath: FIXTURE });
     // Not active on the server: the start-up sequence opens the wizard on the stored record.
     server.control.putDevice({ ...(server.control.device(1) as object), fgAtivo: false });
     const s = await open({ server, viewport: FULL_HD, stored: stored ?? undefined });
@@ -612,10 +589,10 @@ describe('saving faults', () => {
       await pressRight(page);
       await waitFor(async () => (await notices(page)).length > 0);
       expect(await takeNotices(page)).toEqual([{ kind: 'ERROR', message: 'Não foi possível salvar o dispositivo.' }]);
-      expect([await topRoute(page), await step(page), storedRows(s.dataDir)]).toEqual(['/config', 1, []]);
+      expect([await topRoute(page), await step(page), await storedRows(s)]).toEqual(['/config', 1, []]);
       await pressOn(page, 'config-right');
       await waitFor(async () => (await topRoute(page)) === '/authorization');
-      expect(storedRows(s.dataDir)).toHaveLength(1);
+      expect(await storedRows(s)).toHaveLength(1);
     } finally {
       await s.close();
     }
@@ -636,24 +613,25 @@ describe('saving faults', () => {
       await pressRight(page);
       await waitFor(async () => (await notices(page)).length > 0);
       expect(await takeNotices(page)).toEqual([{ kind: 'ERROR', message: 'Resposta inválida do servidor.' }]);
-      await waitFor(async () => s.host.output().includes('Erro ao salvar configurações'));
-      const line = s.host.output().split('\n').find((l) => l.includes('Erro ao salvar configurações'))!;
+      await waitFor(async () => (await s.player.log()).includes('Erro ao salvar configurações'));
+      const line = (await s.player.log()).split('\n').find((l) => l.includes('Erro ao salvar configurações'))!;
       expect(line).toContain(reason);
-      expect([await topRoute(page), await step(page), storedRows(s.dataDir)]).toEqual(['/config', 1, []]);
+      expect([await topRoute(page), await step(page), await storedRows(s)]).toEqual(['/config', 1, []]);
     } finally {
       await s.close();
     }
   });
 
   it('an answer that cannot be stored leaves the stored configuration as it was', async () => {
-    const server = await startDevServer({ fixturePath: FIXTURE });
+    const server = await adapter.startServer({ fixturePath: FIXTURE });
     server.control.putDevice({ ...(server.control.device(1) as object), idEmpresa: null, fgAtivo: true });
     const s = await open({ server, stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: null, dsMac: '02:00:00:00:00:01' } });
     const { page } = s;
     try {
-      const before = storedRows(s.dataDir);
       await enterText(page, 'dsDispositivo', 'caixa nova');
       await pressRight(page);
+      // As stored just before the save (the start-up's own check of the device may have stored the server's interval meanwhile).
+      const before = await storedRows(s);
       // The server answers the update with a record that has lost its description.
       server.control.setFault('dispositivo.put', { status: 200, body: { data: { ...server.control.device(1), dsDispositivo: null } } });
       await takeNotices(page);
@@ -662,7 +640,7 @@ describe('saving faults', () => {
       const [notice] = await takeNotices(page);
       expect(notice!.kind).toBe('ERROR');
       expect([await topRoute(page), await step(page)]).toEqual(['/config', 1]);
-      expect(storedRows(s.dataDir)).toEqual(before);
+      expect(await storedRows(s)).toEqual(before);
       expect(before[0]).toMatchObject({ dsDispositivo: 'Caixa 1' });
     } finally {
       await s.close();
@@ -671,40 +649,41 @@ describe('saving faults', () => {
   });
 
   it('a server that names the company only by its flat id keeps it stored: the next start opens home, not the wizard', async () => {
-    const server = await startDevServer({ fixturePath: FIXTURE });
-    const mac = await device.macAddress();
+    const server = await adapter.startServer({ fixturePath: FIXTURE });
+    const store = await adapter.newStore(browser);
+    const mac = await store.macAddress();
     // Known by its MAC, given a company but not yet active; every answer has the flat id only.
     const record = { ...server.control.putDevice({ idDispositivo: 9, dsDispositivo: 'loja', dsMac: mac, fgAtivo: false, idEmpresa: 2 }), empresa: null };
     server.control.setFault('dispositivo.mac', { status: 200, body: record });
     server.control.setFault('dispositivo.put', { status: 200, body: { data: record } });
     server.control.setFault('dispositivo.get', { status: 200, body: { data: record } });
-    const dataDir = await mkdtemp(join(tmpdir(), 'vexora-e2e-wizard-'));
     try {
-      const s = await open({ server, dataDir });
+      const s = await open({ server, store });
       try {
         await enterText(s.page, 'dsDispositivo', 'loja');
         await pressRight(s.page);
         await typeConnection(s.page, '127.0.0.1', String(server.port));
         await pressOn(s.page, 'config-right');
         await waitFor(async () => (await topRoute(s.page)) === '/authorization');
-        expect(storedRows(dataDir)).toEqual([expect.objectContaining({ idDispositivo: 9, idEmpresa: 2, fgAtivo: 0 })]);
+        expect(await storedRows(s)).toEqual([expect.objectContaining({ idDispositivo: 9, idEmpresa: 2, fgAtivo: 0 })]);
         server.control.setFault('dispositivo.get', { status: 200, body: { data: { ...record, fgAtivo: true } } });
         await waitFor(async () => (await topRoute(s.page)) === '/home', 15_000);
-        await waitFor(() => storedRows(dataDir)[0]!.fgAtivo === 1);
-        expect(storedRows(dataDir)).toEqual([expect.objectContaining({ idDispositivo: 9, idEmpresa: 2, fgAtivo: 1 })]);
+        await waitFor(async () => (await storedRows(s))[0]!.fgAtivo === 1);
+        expect(await storedRows(s)).toEqual([expect.objectContaining({ idDispositivo: 9, idEmpresa: 2, fgAtivo: 1 })]);
       } finally {
         await s.close();
       }
-      const again = await open({ server, dataDir, first: '/home' });
+      const again = await open({ server, store, first: '/home' });
       try {
         expect(await routeStack(again.page)).toEqual(['/home']);
-        expect(storedRows(dataDir)).toEqual([expect.objectContaining({ idEmpresa: 2 })]);
+        expect(await storedRows(again)).toEqual([expect.objectContaining({ idEmpresa: 2 })]);
       } finally {
         await again.close();
       }
     } finally {
       await server.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await store.dispose();
     }
   });
+});
 });

@@ -63,9 +63,9 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** dev-server on a free loopback port, in a child process. */
-export async function startServerProcess(fixturePath: string): Promise<ServerProcess> {
-  const child = spawn(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['dev-server/cli.ts', '--port', '0', '--host', '127.0.0.1', '--fixture', fixturePath], {
+/** dev-server on a free loopback port, in a child process (more of its options in `args`). */
+export async function startServerProcess(fixturePath: string, args: string[] = []): Promise<ServerProcess> {
+  const child = spawn(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['dev-server/cli.ts', '--port', '0', '--host', '127.0.0.1', '--fixture', fixturePath, ...args], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

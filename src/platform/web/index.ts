@@ -9,6 +9,9 @@ import { parseLaunchQuery } from './launch';
 import { createWebLogPort, type WebLogPort } from './log';
 import { createWebSqlitePort, type WebSqlitePort } from './sqlite';
 
+/** How long a refused window close is given before the app ends in place. */
+const EXIT_GRACE_MS = 500;
+
 export interface WebPlatformOptions {
   versionName: string;
   /** The page's address query, with the launch options (default: this page's). */
@@ -106,8 +109,13 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     async exit() {
       await log.flush().catch(() => undefined);
       const close = platformClose();
-      if (close) close();
-      else window.close();
+      if (close) return close();
+      window.close();
+      // A browser closes only a window a script opened (not a kiosk shell's or a typed address):
+      // then the app ends in place, its timers, worker and storage handles with it.
+      setTimeout(() => {
+        if (!window.closed) location.replace('about:blank');
+      }, EXIT_GRACE_MS);
     },
     keepScreenOn: (on) => lock.set(on),
     // No watchdog and no technician's command inside the page: the answer asks nothing.
