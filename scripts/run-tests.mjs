@@ -6,15 +6,18 @@
 // after the other end-to-end files, where a loaded machine cannot hold back its first page.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { delimiter, join } from 'node:path';
 
 const E2E = 'vitest run --config vitest.e2e.config.ts';
 const KIOSK_BESIDE = availableParallelism() >= 12;
+// Run as `node scripts/run-tests.mjs` too, not only through npm.
+const env = { ...process.env, PATH: [join(import.meta.dirname, '..', 'node_modules', '.bin'), process.env.PATH].join(delimiter) };
 
 /** Runs a shell command; its output streams, or is held and returned. */
 function run(command, { hold = false } = {}) {
   const started = Date.now();
   return new Promise((resolve) => {
-    const child = spawn(command, { shell: true, stdio: hold ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
+    const child = spawn(command, { shell: true, env, stdio: hold ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
     const out = [];
     if (hold) {
       child.stdout.on('data', (d) => out.push(d));
