@@ -19,13 +19,13 @@ const shared = {
 export default defineConfig({
   test: {
     ...shared,
-    include: ['e2e/**/*.e2e.ts'],
     pool: 'forks',
     // Each file drives its own Chromium, hosts and servers: about two cores apiece (7 files at once
     // on 15 cores, 4 on 8).
     maxWorkers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
+    // A project's include adds to the root's, so the root names files only when there are no projects.
     ...(process.env.VEXORA_ADAPTERS
-      ? {}
+      ? { include: ['e2e/**/*.e2e.ts'] }
       : {
           projects: [
             { extends: true, test: { name: 'host', include: ['e2e/**/*.e2e.ts'], env: { VEXORA_ADAPTERS: 'host' } } },
