@@ -13,12 +13,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { startDevServer } from '../dev-server/server';
-import { HOST_BUNDLE, REPO_ROOT } from '../e2e/support/host';
+import { HOST_BUNDLE, REPO_ROOT } from '../testkit/host';
 import { findChromium } from '../src/host/find_chromium.mjs';
 import { kioskArgs, prepareProfile } from '../src/host/kiosk';
 import { seedTestDevice } from '../src/testing/seed';
 import { alternate, row, RUNS, type Row } from './lib/measure';
-import { stopChild, waitForLine } from './lib/procs';
+import { stopChild, waitForLine } from '../testkit/procs';
 
 /** The player's waits on purpose before its first item: the splash, then the home screen's countdown. */
 const SPLASH_MS = 3000;

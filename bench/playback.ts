@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Media, Schedule } from '../dev-server/state';
-import { startHost, waitForAppReady, type StartedHost } from '../e2e/support';
-import { testMedia } from '../e2e/support/media';
+import { startHost, waitForAppReady, type StartedHost } from '../testkit';
+import { testMedia } from '../testkit/media';
 import { seedTestDevice } from '../src/testing/seed';
 import { makeFixture, pageOf, startServerProcess, type ServerProcess } from './lib/content';
 import { row, RUNS, type Row } from './lib/measure';
-import { cpuLoad, tree } from './lib/procs';
+import { cpuLoad, tree } from '../testkit/procs';
 import { WEB_VIEW_POLL_MS } from '../src/app/modules/home/programacao/webview/webview_controller';
 
 /** Display time of the web items whose end marks a switch (no other timer of the app is this long). */

@@ -7,9 +7,9 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { HOST_BUNDLE, REPO_ROOT } from '../e2e/support/host';
+import { HOST_BUNDLE, REPO_ROOT } from '../testkit/host';
 import { alternate, row, RUNS, type Row } from './lib/measure';
-import { rssMiB, spawn, stopChild, waitForLine } from './lib/procs';
+import { rssMiB, spawn, stopChild, waitForLine } from '../testkit/procs';
 
 interface Started {
   /** From the spawn to the line, ms. */

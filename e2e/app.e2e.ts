@@ -16,7 +16,7 @@ import {
   startHost,
   waitForAppReady,
   type StartedHost,
-} from './support';
+} from '../testkit';
 
 let browser: Browser;
 

@@ -7,8 +7,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterText, focusedTestId, launchChromium, moveTo, pressOn, topRoute, waitForAppReady } from './support';
-import { startDemo } from './support/demo';
+import { enterText, focusedTestId, launchChromium, moveTo, pressOn, topRoute, waitForAppReady } from '../testkit';
+import { startDemo } from '../testkit/demo';
 
 const TV = { width: 1920, height: 1080 };
 

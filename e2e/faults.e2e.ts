@@ -16,10 +16,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault, RouteId } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { REPO_ROOT, launchChromium } from './support';
-import { openFaultSession, waitUntil, type FaultSession } from './support/fault_session';
-import { testMedia, type TestMedia } from './support/media';
-import { pageHtml, scheduleOf, videoItem, type ScreenEvent } from './support/playback';
+import { REPO_ROOT, launchChromium } from '../testkit';
+import { openFaultSession, waitUntil, type FaultSession } from '../testkit/fault_session';
+import { testMedia, type TestMedia } from '../testkit/media';
+import { pageHtml, scheduleOf, videoItem, type ScreenEvent } from '../testkit/playback';
 
 const MSG_NENHUMA = 'Nenhuma lista de reprodução encontrada...';
 const MSG_INDISPONIVEL = 'Servidor indisponível...';

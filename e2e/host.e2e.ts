@@ -11,8 +11,8 @@ import { build } from 'vite';
 import WebSocket from 'ws';
 import { startDevServer } from '../dev-server/server';
 import { seedStoredConfig } from '../src/testing/seed';
-import { HOST_BUNDLE, REPO_ROOT, launchChromium, openApp, startHost, waitForAppReady, type StartedHost } from './support/index';
-import { groupMembers } from './support/kiosk_session';
+import { HOST_BUNDLE, REPO_ROOT, launchChromium, openApp, startHost, waitForAppReady, type StartedHost } from '../testkit/index';
+import { groupMembers } from '../testkit/kiosk_session';
 
 const VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const SECRET = 'segredo-fora-da-pasta';

@@ -12,8 +12,8 @@ import { writeBlankTheme } from '../deploy/cursor-theme.mjs';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
 import { seedTestDevice } from '../src/testing/seed';
-import { scheduleOf } from './support/playback';
-import { HOST_BUNDLE, REPO_ROOT } from './support/index';
+import { scheduleOf } from '../testkit/playback';
+import { HOST_BUNDLE, REPO_ROOT } from '../testkit/index';
 import {
   cmdline,
   colours,
@@ -30,7 +30,7 @@ import {
   type CageSession,
   type Pixels,
   type Xvfb,
-} from './support/kiosk_session';
+} from '../testkit/kiosk_session';
 
 /** The theme's background, which the player paints over its whole window. */
 const BACKGROUND = '#0d1b2a';

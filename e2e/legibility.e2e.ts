@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../src/testing/free_port';
 import { seedTestDevice } from '../src/testing/seed';
 import { FOCUS_RING_GAP_PX, FOCUS_RING_PX, FOCUS_SCALE } from '../src/toolkit/theme';
-import { focusedTestId, launchChromium, moveTo, pressOn, startHost, topRoute, waitForAppReady, type StartedHost } from './support';
+import { focusedTestId, launchChromium, moveTo, pressOn, startHost, topRoute, waitForAppReady, type StartedHost } from '../testkit';
 
 /** The smallest text the screens may show, as a share of the screen's short side. */
 const SMALLEST_TEXT = 0.022;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../src/testing/free_port';
-import { pageSettled } from './support/page_watch';
+import { pageSettled } from '../testkit/page_watch';
 import { seedTestDevice } from '../src/testing/seed';
 import {
   REPO_ROOT,
@@ -24,7 +24,7 @@ import {
   type AppShell,
   type StartHostOptions,
   type StartedHost,
-} from './support';
+} from '../testkit';
 
 const SHOTS = process.env.VEXORA_SHOTS ?? '/work/shots/issue-10';
 const VERSION = (JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;

@@ -12,7 +12,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync,
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { launchChromium, openApp, REPO_ROOT, waitForAppReady } from './support';
+import { launchChromium, openApp, REPO_ROOT, waitForAppReady } from '../testkit';
 import { PACKAGE, PREFIX, RUNTIME, RUNTIME_NODE, forPackage } from '../scripts/package.mjs';
 
 const CACHE = join(REPO_ROOT, '.tmp', 'package-cache');

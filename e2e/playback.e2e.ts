@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Media } from '../dev-server/state';
-import { launchChromium } from './support';
-import { RECORD_RPC, pageSettled, pauseClockNow, rpcSent } from './support/page_watch';
-import { testMedia, type TestMedia } from './support/media';
-import { mountTmpfs } from './support/tmpfs';
-import { openPlayback, pageHtml, priceTable, scheduleOf, videoItem, type PlaybackSession, type ScreenEvent } from './support/playback';
+import { launchChromium } from '../testkit';
+import { RECORD_RPC, pageSettled, pauseClockNow, rpcSent } from '../testkit/page_watch';
+import { testMedia, type TestMedia } from '../testkit/media';
+import { mountTmpfs } from '../testkit/tmpfs';
+import { openPlayback, pageHtml, priceTable, scheduleOf, videoItem, type PlaybackSession, type ScreenEvent } from '../testkit/playback';
 
 const MSG_ATUALIZANDO = 'Atualizando listas de reprodução...';
 const MSG_NENHUMA = 'Nenhuma lista de reprodução encontrada...';

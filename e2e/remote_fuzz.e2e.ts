@@ -14,8 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
 import { seedTestDevice } from '../src/testing/seed';
-import { launchChromium, startHost, waitForAppReady, type StartedHost } from './support';
-import { TV, pageHtml, scheduleOf } from './support/playback';
+import { launchChromium, startHost, waitForAppReady, type StartedHost } from '../testkit';
+import { TV, pageHtml, scheduleOf } from '../testkit/playback';
 
 const MSG_FECHAR_APLICATIVO = 'Deseja fechar aplicativo?';
 const CRASH_KEY = 'feedfacefeed7777';

@@ -13,12 +13,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
 import { seedTestDevice } from '../src/testing/seed';
-import { launchChromium, startHost, waitForAppReady, type StartedHost } from './support';
-import { waitUntil } from './support/fault_session';
-import { cmdline, descendants } from './support/kiosk_session';
-import { mountTmpfs } from './support/tmpfs';
-import { testMedia, type TestMedia } from './support/media';
-import { RECORDER, TV, pageHtml, scheduleOf, videoItem, type ScreenEvent } from './support/playback';
+import { launchChromium, startHost, waitForAppReady, type StartedHost } from '../testkit';
+import { waitUntil } from '../testkit/fault_session';
+import { cmdline, descendants } from '../testkit/kiosk_session';
+import { mountTmpfs } from '../testkit/tmpfs';
+import { testMedia, type TestMedia } from '../testkit/media';
+import { RECORDER, TV, pageHtml, scheduleOf, videoItem, type ScreenEvent } from '../testkit/playback';
 
 let browser: Browser;
 let media: TestMedia;

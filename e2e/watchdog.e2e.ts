@@ -14,9 +14,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
 import { seedTestDevice } from '../src/testing/seed';
-import { HOST_BUNDLE, REPO_ROOT } from './support/host';
-import { cmdline, ensureDir, groupMembers, pixelAt, readPixels, startXvfb, waitUntil, x11Screenshot, type Xvfb } from './support/kiosk_session';
-import { scheduleOf } from './support/playback';
+import { HOST_BUNDLE, REPO_ROOT } from '../testkit/host';
+import { cmdline, ensureDir, groupMembers, pixelAt, readPixels, startXvfb, waitUntil, x11Screenshot, type Xvfb } from '../testkit/kiosk_session';
+import { scheduleOf } from '../testkit/playback';
 
 const AUTOPLAY_AFTER_S = 3;
 /** The start-up sequence's own wait before the stored device opens home. */

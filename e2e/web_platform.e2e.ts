@@ -10,8 +10,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from './support/chromium';
-import { serveDirectory, type StaticServer } from './support/harness_server';
+import { chromiumPath } from '../testkit/chromium';
+import { serveDirectory, type StaticServer } from '../testkit/harness_server';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const outDir = `${repo}dist/web-platform`;
@@ -22,7 +22,7 @@ let browser: Browser;
 beforeAll(async () => {
   await build({
     configFile: false,
-    root: `${repo}e2e/web_platform`,
+    root: `${repo}testkit/web_platform`,
     base: './',
     publicDir: false,
     logLevel: 'warn',

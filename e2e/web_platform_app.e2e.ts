@@ -10,8 +10,8 @@ import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev-server/server';
-import { enterText, focusedTestId, launchChromium, pressOn, topRoute, waitForAppReady } from './support';
-import { serveDirectory, type StaticServer } from './support/harness_server';
+import { enterText, focusedTestId, launchChromium, pressOn, topRoute, waitForAppReady } from '../testkit';
+import { serveDirectory, type StaticServer } from '../testkit/harness_server';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const TV = { width: 1920, height: 1080 };
@@ -26,7 +26,7 @@ beforeAll(async () => {
   // The storage test page, on the same origin, to look at the app's database and files after the cut.
   await build({
     configFile: false,
-    root: `${repo}e2e/web_platform`,
+    root: `${repo}testkit/web_platform`,
     base: './',
     publicDir: false,
     logLevel: 'warn',

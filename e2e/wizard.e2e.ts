@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev-server/server';
-import { boxLooks } from './support/pixels';
+import { boxLooks } from '../testkit/pixels';
 import { createDeviceNet } from '../src/platform/node/netinfo';
 import { seedStoredConfig } from '../src/testing/seed';
 import {
@@ -25,7 +25,7 @@ import {
   waitForAppReady,
   typeOnKeyboard,
   type StartedHost,
-} from './support';
+} from '../testkit';
 
 const FIXTURE = join(import.meta.dirname, '../dev-server/fixtures/test.json');
 const SHOTS = process.env.VEXORA_SHOTS ?? null;

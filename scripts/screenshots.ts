@@ -6,15 +6,15 @@
 // Two things no key can do are done from outside, and only for the picture:
 // the demo server's control API slows the first downloads down so that their
 // progress can be seen, and the log viewer, which no screen opens, is opened
-// by its route through the tests' app handle (e2e/support/app_shell.ts).
+// by its route through the tests' app handle (testkit/app_shell.ts).
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { REPO_ROOT, buildAppShell, focusedTestId, launchChromium, moveTo, onShell, openShell, pressOn, topRoute, typeOnKeyboard, waitForAppReady } from '../e2e/support';
-import { startDemo, type RunningDemo } from '../e2e/support/demo';
+import { REPO_ROOT, buildAppShell, focusedTestId, launchChromium, moveTo, onShell, openShell, pressOn, topRoute, typeOnKeyboard, waitForAppReady } from '../testkit';
+import { startDemo, type RunningDemo } from '../testkit/demo';
 
 const OUT = join(REPO_ROOT, 'docs', 'screenshots');
 const TV = { width: 1920, height: 1080 };

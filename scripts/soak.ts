@@ -16,14 +16,14 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
-import { heapSnapshot, inspectorUrl, memoryAfterGc } from '../bench/lib/node_inspector';
-import { fitTrend } from '../bench/lib/trend';
+import { heapSnapshot, inspectorUrl, memoryAfterGc } from '../testkit/node_inspector';
+import { fitTrend } from '../testkit/trend';
 import { startDevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { launchChromium, startHost, waitForAppReady } from '../e2e/support/index';
-import { cmdline, descendants } from '../e2e/support/kiosk_session';
-import { testMedia } from '../e2e/support/media';
-import { TV, pageHtml, videoItem } from '../e2e/support/playback';
+import { launchChromium, startHost, waitForAppReady } from '../testkit/index';
+import { cmdline, descendants } from '../testkit/kiosk_session';
+import { testMedia } from '../testkit/media';
+import { TV, pageHtml, videoItem } from '../testkit/playback';
 import { seedTestDevice } from '../src/testing/seed';
 
 /** Growth allowed from the minutes after the fifth to the last minutes. */

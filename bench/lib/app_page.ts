@@ -3,7 +3,7 @@
 // origin, with the benchmarks' handle (bench/shell_entry.tsx) on the page.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildAppShell, openShell, REPO_ROOT, startHost, type AppShell, type StartedHost } from '../../e2e/support';
+import { buildAppShell, openShell, REPO_ROOT, startHost, type AppShell, type StartedHost } from '../../testkit';
 import { seedTestDevice } from '../../src/testing/seed';
 
 let shell: Promise<AppShell> | null = null;

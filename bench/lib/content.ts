@@ -6,8 +6,8 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Fixture, Media, Schedule } from '../../dev-server/state';
-import { REPO_ROOT } from '../../e2e/support/host';
-import { spawn, stopChild, waitForLine } from './procs';
+import { REPO_ROOT } from '../../testkit/host';
+import { spawn, stopChild, waitForLine } from '../../testkit/procs';
 
 export const DEVICE = { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 30 };
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpTransportError, type HttpPort } from '../platform';
 import { PathGuard } from './files';
 import { createHttpPort, ERROR_BODY_LIMIT } from './http';
-import { eventually, sleep, startHttp, type Running } from './http_test_servers';
+import { eventually, sleep, startHttp, type Running } from '../../../testkit/http_test_servers';
 
 let base: string;
 let media: string;

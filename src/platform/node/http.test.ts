@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpTransportError, type HttpPort, type HttpRequest } from '../platform';
 import { PathGuard } from './files';
 import { createHttpPort, KEEP_ALIVE_MS } from './http';
-import { eventually, freePort, readBody, sleep, startHttp, startSilentTcp, type Running } from './http_test_servers';
+import { eventually, freePort, readBody, sleep, startHttp, startSilentTcp, type Running } from '../../../testkit/http_test_servers';
 
 let http: HttpPort;
 const servers: Running[] = [];

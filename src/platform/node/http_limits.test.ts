@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpTransportError, type HttpRequest } from '../platform';
 import { PathGuard } from './files';
 import { ANSWER_LIMIT_BYTES, createHttpPort, REQUEST_DEADLINE_MS, TRICKLE_MIN_BYTES, TRICKLE_WINDOW_MS, TrickleWatch, type NodeHttpPort } from './http';
-import { eventually, startHttp, type Running } from './http_test_servers';
+import { eventually, startHttp, type Running } from '../../../testkit/http_test_servers';
 
 let base: string;
 let media: string;

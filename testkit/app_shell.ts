@@ -18,7 +18,7 @@ export interface AppShell {
 }
 
 /** `entry` is the module that imports the app and puts its handle on the page (the tests' by default). */
-export async function buildAppShell(entry = join(REPO_ROOT, 'e2e/support/app_shell_entry.tsx')): Promise<AppShell> {
+export async function buildAppShell(entry = join(REPO_ROOT, 'testkit/app_shell_entry.tsx')): Promise<AppShell> {
   const outDir = await mkdtemp(join(tmpdir(), 'vexora-shell-'));
   // Vite takes "production" from NODE_ENV, which the test runner sets to "test".
   const nodeEnv = process.env.NODE_ENV;

@@ -5,9 +5,9 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startDevServer, type DevServer } from '../../dev-server/server';
-import type { Media, Schedule } from '../../dev-server/state';
-import { seedTestDevice } from '../../src/testing/seed';
+import { startDevServer, type DevServer } from '../dev-server/server';
+import type { Media, Schedule } from '../dev-server/state';
+import { seedTestDevice } from '../src/testing/seed';
 import { expect } from 'vitest';
 import { focusedTestId } from './keys';
 import { startHost, type StartedHost } from './host';

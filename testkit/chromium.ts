@@ -1,5 +1,5 @@
 // Debian's Chromium driven by playwright-core (never a downloaded browser).
-import { findChromium } from '../../src/host/find_chromium.mjs';
+import { findChromium } from '../src/host/find_chromium.mjs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const VIEWPORT = { width: 1280, height: 720 };

@@ -6,9 +6,9 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startDevServer, type DevServer, type Fault, type RouteId } from '../../dev-server/server';
-import type { Content, Fixture, Media, Schedule } from '../../dev-server/state';
-import { seedTestDevice } from '../../src/testing/seed';
+import { startDevServer, type DevServer, type Fault, type RouteId } from '../dev-server/server';
+import type { Content, Fixture, Media, Schedule } from '../dev-server/state';
+import { seedTestDevice } from '../src/testing/seed';
 import { waitForAppReady } from './chromium';
 import { startHost, type StartedHost } from './host';
 import { focusedTestId } from './keys';
