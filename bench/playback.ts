@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Media, Schedule } from '../dev-server/state';
 import { startHost, waitForAppReady, type StartedHost } from '../testkit';
 import { testMedia } from '../testkit/media';
-import { seedTestDevice } from '../src/testing/seed';
+import { seedTestDevice } from '../testkit/seed';
 import { makeFixture, pageOf, startServerProcess, type ServerProcess } from './lib/content';
 import { row, RUNS, type Row } from './lib/measure';
 import { cpuLoad, tree } from '../testkit/procs';

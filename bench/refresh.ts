@@ -15,7 +15,8 @@ import { ConfigRepository } from '../src/app/modules/shared/repositories/config_
 import { installTempPlatform } from '../src/testing/temp_platform';
 import { Modular } from '../src/toolkit/modular';
 import { openAppPage } from './lib/app_page';
-import { DEVICE, makeFixture, REFRESH_1000, startServerProcess, type ContentShape, type ServerProcess } from './lib/content';
+import { storedDevice } from '../testkit/device';
+import { makeFixture, REFRESH_1000, startServerProcess, type ContentShape, type ServerProcess } from './lib/content';
 import { alternate, median, row, RUNS, timed, type Row } from './lib/measure';
 import { BareRefresh } from './refresh_bare';
 import { countRefresh, countShow } from './rpc_count';
@@ -45,7 +46,7 @@ async function nodeApp(server: ServerProcess): Promise<{ refresh(): Promise<numb
   const temp = await installTempPlatform({ contentOrigin: 'http://127.0.0.2:7301' });
   Modular.init(new AppModule());
   await new DB().mountDatabase();
-  const c = ConfigModel.fromJson({ ...DEVICE, dsSerial: 'unknown', host: '127.0.0.1', port: String(server.port), fgUsesSsl: false, fgModoRetrato: false, nrAltura: '1080', nrLargura: '1920', empresa: null });
+  const c = ConfigModel.fromJson({ ...storedDevice(server.port, { nrTempoAtualizacao: 30, dsSerial: 'unknown', fgUsesSsl: false, fgModoRetrato: false, nrAltura: '1080', nrLargura: '1920' }), empresa: null });
   await Modular.get(ConfigRepository).insert(c.toJson());
   const sync = Modular.get(SyncController);
   return {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { startDevServer } from '../dev-server/server';
-import { seedTestDevice } from '../src/testing/seed';
+import { seedTestDevice } from '../testkit/seed';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   focusedTestId,

@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { startDevServer } from '../dev-server/server';
-import { seedStoredConfig } from '../src/testing/seed';
+import { seedStoredConfig } from '../testkit/seed';
 import { HOST_BUNDLE, REPO_ROOT, launchChromium, openApp, startHost, waitForAppReady, type StartedHost } from '../testkit/index';
 import { groupMembers } from '../testkit/kiosk_session';
 

@@ -11,7 +11,8 @@ import { pathToFileURL } from 'node:url';
 import { writeBlankTheme } from '../deploy/cursor-theme.mjs';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { seedTestDevice } from '../src/testing/seed';
+import { seedTestDevice } from '../testkit/seed';
+import { deviceFixture } from '../testkit/device';
 import { scheduleOf } from '../testkit/playback';
 import { HOST_BUNDLE, REPO_ROOT } from '../testkit/index';
 import {
@@ -574,12 +575,7 @@ describe('playback in the kiosk', () => {
     [x, server, d] = await Promise.all([
       startXvfb(1280, 720),
       startDevServer({
-        fixture: {
-          companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-          devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 30 }],
-          schedules: scheduleOf([item]),
-          media: [item],
-        },
+        fixture: deviceFixture({ schedules: scheduleOf([item]), media: [item] }),
       }),
       mkdtemp(join(tmpdir(), 'vexora-kiosk-play-')),
     ]);

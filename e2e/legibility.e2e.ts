@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../src/testing/free_port';
-import { seedTestDevice } from '../src/testing/seed';
+import { seedTestDevice } from '../testkit/seed';
 import { FOCUS_RING_GAP_PX, FOCUS_RING_PX, FOCUS_SCALE } from '../src/toolkit/theme';
 import { focusedTestId, launchChromium, moveTo, pressOn, startHost, topRoute, waitForAppReady, type StartedHost } from '../testkit';
 

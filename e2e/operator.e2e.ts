@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../src/testing/free_port';
 import { pageSettled } from '../testkit/page_watch';
-import { seedTestDevice } from '../src/testing/seed';
+import { seedTestDevice } from '../testkit/seed';
 import {
   REPO_ROOT,
   buildAppShell,

@@ -13,9 +13,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { seedTestDevice } from '../src/testing/seed';
+import { seedTestDevice } from '../testkit/seed';
 import { launchChromium, startHost, waitForAppReady, type StartedHost } from '../testkit';
 import { TV, pageHtml, scheduleOf } from '../testkit/playback';
+import { deviceFixture } from '../testkit/device';
 
 const MSG_FECHAR_APLICATIVO = 'Deseja fechar aplicativo?';
 const CRASH_KEY = 'feedfacefeed7777';
@@ -50,12 +51,7 @@ beforeAll(async () => {
   [browser, server] = await Promise.all([
     launchChromium(),
     startDevServer({
-      fixture: {
-        companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-        devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 1 }],
-        schedules: scheduleOf(items),
-        media: items,
-      },
+      fixture: deviceFixture({ schedules: scheduleOf(items), media: items }, { nrTempoAtualizacao: 1 }),
     }),
   ]);
 });

@@ -12,13 +12,14 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { seedTestDevice } from '../src/testing/seed';
+import { seedTestDevice } from '../testkit/seed';
 import { launchChromium, startHost, waitForAppReady, type StartedHost } from '../testkit';
 import { waitUntil } from '../testkit/fault_session';
 import { cmdline, descendants } from '../testkit/kiosk_session';
 import { mountTmpfs } from '../testkit/tmpfs';
 import { testMedia, type TestMedia } from '../testkit/media';
 import { RECORDER, TV, pageHtml, scheduleOf, videoItem, type ScreenEvent } from '../testkit/playback';
+import { deviceFixture } from '../testkit/device';
 
 let browser: Browser;
 let media: TestMedia;
@@ -33,12 +34,7 @@ afterAll(async () => {
 });
 
 const web = (id: number, s: number, html: string): Media => ({ id, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: s, html });
-const fixture = (items: Media[]) => ({
-  companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-  devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 1 }],
-  schedules: scheduleOf(items),
-  media: items,
-});
+const fixture = (items: Media[]) => deviceFixture({ schedules: scheduleOf(items), media: items }, { nrTempoAtualizacao: 1 });
 
 /** The app on the playback screen (through home, with Select), the recorder read over CDP so a crashed content frame cannot stop it. */
 async function openPlaying(host: StartedHost, opts: { clock?: boolean } = {}): Promise<{ page: Page; cdp: CDPSession; events(): Promise<ScreenEvent[]>; close(): Promise<void> }> {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../src/testing/free_port';
-import { seedTestDevice } from '../src/testing/seed';
+import { seedTestDevice } from '../testkit/seed';
 import { HOST_BUNDLE, REPO_ROOT, focusedTestId, launchChromium, routeStack, startHost, topRoute, waitForAppReady, type StartedHost } from '../testkit';
 
 const SHOTS = process.env.VEXORA_SHOTS ?? '/work/shots/box-cli';

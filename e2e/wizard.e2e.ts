@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import { boxLooks } from '../testkit/pixels';
 import { createDeviceNet } from '../src/platform/node/netinfo';
-import { seedStoredConfig } from '../src/testing/seed';
+import { seedStoredConfig } from '../testkit/seed';
 import {
   RECORD_NOTICES,
   enterText,
@@ -26,6 +26,7 @@ import {
   typeOnKeyboard,
   type StartedHost,
 } from '../testkit';
+import { TEST_DEVICE } from '../testkit/device';
 
 const FIXTURE = join(import.meta.dirname, '../dev-server/fixtures/test.json');
 const SHOTS = process.env.VEXORA_SHOTS ?? null;
@@ -531,7 +532,7 @@ describe('leaving the wizard', () => {
     const server = await startDevServer({ fixturePath: FIXTURE });
     // Active but without a company: the start-up sequence opens the wizard on the stored record.
     server.control.putDevice({ ...(server.control.device(1) as object), idEmpresa: null, fgAtivo: true });
-    const s = await open({ server, modeView: 4, stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: null, fgModoRetrato: false, dsMac: '02:00:00:00:00:01' } });
+    const s = await open({ server, modeView: 4, stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: null, fgModoRetrato: false, dsMac: TEST_DEVICE.dsMac } });
     const { page } = s;
     try {
       expect(await text(page, 'config-left')).toBe('Cancelar');
@@ -560,7 +561,7 @@ describe('leaving the wizard', () => {
 describe('the focus from 3 m', () => {
   it.each([
     ['"Deseja fechar aplicativo?" (a first setup)', null],
-    ['"Deseja cancelar alteração?" (a registered device)', { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: false, dsMac: '02:00:00:00:00:01' }],
+    ['"Deseja cancelar alteração?" (a registered device)', { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: false, dsMac: TEST_DEVICE.dsMac }],
   ])('in the yes/no dialog %s, the focused button is the brightest and has the ring, whichever it is', async (what, stored) => {
     const server = await startDevServer({ fixturePath: FIXTURE });
     // Not active on the server: the start-up sequence opens the wizard on the stored record.
@@ -648,7 +649,7 @@ describe('saving faults', () => {
   it('an answer that cannot be stored leaves the stored configuration as it was', async () => {
     const server = await startDevServer({ fixturePath: FIXTURE });
     server.control.putDevice({ ...(server.control.device(1) as object), idEmpresa: null, fgAtivo: true });
-    const s = await open({ server, stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: null, dsMac: '02:00:00:00:00:01' } });
+    const s = await open({ server, stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: null, dsMac: TEST_DEVICE.dsMac } });
     const { page } = s;
     try {
       const before = storedRows(s.dataDir);

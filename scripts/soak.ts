@@ -24,7 +24,8 @@ import { launchChromium, startHost, waitForAppReady } from '../testkit/index';
 import { cmdline, descendants } from '../testkit/kiosk_session';
 import { testMedia } from '../testkit/media';
 import { TV, pageHtml, videoItem } from '../testkit/playback';
-import { seedTestDevice } from '../src/testing/seed';
+import { seedTestDevice } from '../testkit/seed';
+import { deviceFixture } from '../testkit/device';
 
 /** Growth allowed from the minutes after the fifth to the last minutes. */
 const MAX_GROWTH = 0.1;
@@ -258,12 +259,10 @@ async function main(): Promise<number> {
     videoItem(6, 1, 'paisagem.mp4', media.landscapeMp4),
   ];
   const server = await startDevServer({
-    fixture: {
-      companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-      devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 1 }],
-      schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: items.map((m) => m.id) }],
-      media: items,
-    },
+    fixture: deviceFixture(
+      { schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: items.map((m) => m.id) }], media: items },
+      { nrTempoAtualizacao: 1 },
+    ),
   });
   const host = await startHost({
     seed: (dir) => seedTestDevice(dir, server.port, { nrTempoAtualizacao: 1, nrAltura: '1080', nrLargura: '1920' }),

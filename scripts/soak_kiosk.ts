@@ -20,7 +20,8 @@ import { HOST_BUNDLE, REPO_ROOT } from '../testkit/host';
 import { cmdline, descendants } from '../testkit/kiosk_session';
 import { testMedia } from '../testkit/media';
 import { pageHtml, videoItem } from '../testkit/playback';
-import { seedTestDevice } from '../src/testing/seed';
+import { seedTestDevice } from '../testkit/seed';
+import { deviceFixture } from '../testkit/device';
 
 const TREND_FROM_MINUTE = 5;
 const HOST_MAX_MIB_PER_HOUR = 2;
@@ -76,12 +77,10 @@ async function main(): Promise<number> {
   const web = (id: number, s: number): Media => ({ id, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: s, html: pageHtml(`web-${id}`, `<h1>Oferta ${id}</h1>`) });
   const items = [web(1, 1), videoItem(2, 2, 'paisagem.mp4', media.landscapeMp4), web(3, 2), videoItem(4, 1, 'retrato.webm', media.portraitWebm), web(5, 2), videoItem(6, 1, 'paisagem.mp4', media.landscapeMp4)];
   const server = await startDevServer({
-    fixture: {
-      companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-      devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 1 }],
-      schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: items.map((m) => m.id) }],
-      media: items,
-    },
+    fixture: deviceFixture(
+      { schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: items.map((m) => m.id) }], media: items },
+      { nrTempoAtualizacao: 1 },
+    ),
   });
   const n = freeDisplayNumber();
   const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });

@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevServer, type DevServer, type Fault, type RouteId } from '../dev-server/server';
 import type { Content, Fixture, Media, Schedule } from '../dev-server/state';
-import { seedTestDevice } from '../src/testing/seed';
+import { seedTestDevice } from './seed';
 import { waitForAppReady } from './chromium';
 import { startHost, type StartedHost } from './host';
 import { focusedTestId } from './keys';
 import { RECORDER, TV, scheduleOf, type ScreenEvent } from './playback';
+import { deviceFixture } from './device';
 
 export interface FaultSessionOptions {
   media: Media[];
@@ -68,11 +69,7 @@ export async function waitUntil<T>(what: string, probe: () => Promise<T | null |
 
 export async function openFaultSession(browser: Browser, opts: FaultSessionOptions): Promise<FaultSession> {
   let content: Content = { schedules: opts.schedules ?? scheduleOf(opts.media), media: opts.media };
-  const fixture = (): Fixture => ({
-    companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-    devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: opts.intervalMin ?? 1 }],
-    ...content,
-  });
+  const fixture = (): Fixture => deviceFixture(content, { nrTempoAtualizacao: opts.intervalMin ?? 1 });
   let server: DevServer | null = await startDevServer({ fixture: fixture() });
   const port = server.port;
   if (opts.serverDownAtStart) {

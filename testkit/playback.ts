@@ -7,11 +7,12 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import type { Media, Schedule } from '../dev-server/state';
-import { seedTestDevice } from '../src/testing/seed';
+import { seedTestDevice } from './seed';
 import { expect } from 'vitest';
 import { focusedTestId } from './keys';
 import { startHost, type StartedHost } from './host';
 import { waitForAppReady } from './chromium';
+import { deviceFixture } from './device';
 
 export const TV = { width: 1920, height: 1080 };
 
@@ -154,12 +155,7 @@ export function scheduleOf(media: Media[]): Schedule[] {
 /** The device stored active, the app opened on the home screen, then playback opened from there with Select. */
 export async function openPlayback(browser: Browser, opts: PlaybackOptions): Promise<PlaybackSession> {
   const server = await startDevServer({
-    fixture: {
-      companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-      devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 30 }],
-      schedules: opts.schedules ?? scheduleOf(opts.media),
-      media: opts.media,
-    },
+    fixture: deviceFixture({ schedules: opts.schedules ?? scheduleOf(opts.media), media: opts.media }),
   });
   const host = await startHost({
     dataDir: opts.dataDir,

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildAppShell, openShell, REPO_ROOT, startHost, type AppShell, type StartedHost } from '../../testkit';
-import { seedTestDevice } from '../../src/testing/seed';
+import { seedTestDevice } from '../../testkit/seed';
 
 let shell: Promise<AppShell> | null = null;
 
