@@ -16,6 +16,7 @@ import { makeFixture, pageOf, startServerProcess, type ServerProcess } from './l
 import { row, RUNS, type Row } from './lib/measure';
 import { cpuLoad, tree } from '../testkit/procs';
 import { WEB_VIEW_POLL_MS } from '../src/app/modules/home/programacao/webview/webview_controller';
+import { TV } from '../testkit/viewports';
 
 /** Display time of the web items whose end marks a switch (no other timer of the app is this long). */
 const WEB_MS = 1000;
@@ -99,7 +100,7 @@ async function openPlayback(browser: Browser, media: Media[], fileDir?: string):
   if (fileDir) for (const m of media) for (const f of m.files ?? []) if (f.path) await copyFile(join(fileDir, f.path), join(fixture, '..', f.path));
   const server = await startServerProcess(fixture);
   const host = await startHost({ seed: (dir) => seedTestDevice(dir, server.port, { nrTempoAtualizacao: 30, nrAltura: '1080', nrLargura: '1920' }) });
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const context = await browser.newContext({ viewport: TV });
   const close = async () => {
     await context.close().catch(() => undefined);
     await host.stop();
@@ -130,7 +131,7 @@ async function bareServer(html: string): Promise<{ url: string; close(): Promise
 
 async function barePage(browser: Browser, html: string, run: (page: Page) => Promise<void>): Promise<void> {
   const bare = await bareServer(html);
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const context = await browser.newContext({ viewport: TV });
   try {
     const page = await context.newPage();
     await page.addInitScript(MARKS);

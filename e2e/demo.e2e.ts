@@ -9,8 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterText, focusedTestId, launchChromium, moveTo, pressOn, topRoute, waitForAppReady } from '../testkit';
 import { startDemo } from '../testkit/demo';
+import { TV } from '../testkit/viewports';
 
-const TV = { width: 1920, height: 1080 };
 
 let browser: Browser;
 

@@ -13,6 +13,7 @@ import { startDevServer } from '../dev-server/server';
 import { seedStoredConfig } from '../testkit/seed';
 import { HOST_BUNDLE, REPO_ROOT, launchChromium, openApp, startHost, waitForAppReady, type StartedHost } from '../testkit/index';
 import { groupMembers } from '../testkit/kiosk_session';
+import { TV, HD } from '../testkit/viewports';
 
 const VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const SECRET = 'segredo-fora-da-pasta';
@@ -485,7 +486,7 @@ window.__ready = createBrowserPlatform().then((p) => { window.__platform = p; re
 
     /** A page on the app origin with the browser platform installed. */
     async function harness(opts: { deviceScaleFactor?: number; clock?: boolean } = {}) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, screen: { width: 1920, height: 1080 }, deviceScaleFactor: opts.deviceScaleFactor ?? 1 });
+      const context = await browser.newContext({ viewport: HD, screen: TV, deviceScaleFactor: opts.deviceScaleFactor ?? 1 });
       const page = await context.newPage();
       // Records what the page sends on its sockets.
       // (Plain text: a transpiled function could carry helpers the page lacks.)

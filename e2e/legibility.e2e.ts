@@ -10,13 +10,14 @@ import { freePort } from '../src/testing/free_port';
 import { seedTestDevice } from '../testkit/seed';
 import { FOCUS_RING_GAP_PX, FOCUS_RING_PX, FOCUS_SCALE } from '../src/toolkit/theme';
 import { focusedTestId, launchChromium, moveTo, pressOn, startHost, topRoute, waitForAppReady, type StartedHost } from '../testkit';
+import { TV, HD, UHD } from '../testkit/viewports';
 
 /** The smallest text the screens may show, as a share of the screen's short side. */
 const SMALLEST_TEXT = 0.022;
 const SCREENS = [
-  { width: 1920, height: 1080 },
-  { width: 1280, height: 720 },
-  { width: 3840, height: 2160 },
+  TV,
+  HD,
+  UHD,
 ];
 const MODES = [
   ['landscape', 4],

@@ -25,10 +25,10 @@ import {
   type StartHostOptions,
   type StartedHost,
 } from '../testkit';
+import { TV, HD, UHD } from '../testkit/viewports';
 
 const SHOTS = process.env.VEXORA_SHOTS ?? '/work/shots/issue-10';
 const VERSION = (JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
-const FULL_HD = { width: 1920, height: 1080 };
 
 let browser: Browser;
 let shell: AppShell;
@@ -86,7 +86,7 @@ const STEP_MS = 50;
 
 /** The real app (index.html and its bundle) on the home screen. */
 async function openHome(host: StartedHost, opts: { viewport?: { width: number; height: number }; clock?: boolean; init?: string } = {}) {
-  const context = await browser.newContext({ viewport: opts.viewport ?? FULL_HD });
+  const context = await browser.newContext({ viewport: opts.viewport ?? TV });
   const page = await context.newPage();
   if (opts.init) await page.addInitScript({ content: opts.init });
   if (opts.clock) {
@@ -182,7 +182,7 @@ describe('the home screen', () => {
   it('keeps its proportions at 1280×720, 1920×1080 and 3840×2160, everything inside the safe area', async () => {
     const ids = ['home-logo', 'home-exit', 'home-reproduzir', 'home-configuracoes', 'home-version'];
     const layouts: Record<string, Record<string, number[]>> = {};
-    for (const viewport of [FULL_HD, { width: 1280, height: 720 }, { width: 3840, height: 2160 }]) {
+    for (const viewport of [TV, HD, UHD]) {
       const { context, page } = await openHome(host, { viewport });
       try {
         if (viewport.width !== 1920) await shoot(page, join(SHOTS, `home-${viewport.width}x${viewport.height}.png`));
@@ -373,8 +373,8 @@ describe('the yes/no dialog', () => {
 
       // Taps outside the dialog, on the backdrop over the screen.
       await page.mouse.click(20, 20);
-      await page.mouse.click(FULL_HD.width - 20, FULL_HD.height - 20);
-      await page.mouse.click(FULL_HD.width / 2, 40);
+      await page.mouse.click(TV.width - 20, TV.height - 20);
+      await page.mouse.click(TV.width / 2, 40);
       await pageSettled(page);
       expect(await dialog.count()).toBe(1);
       expect(await onShell(page, (s) => s.calls.slice())).toEqual(['confirm', 'cancel']);

@@ -15,7 +15,8 @@ import { startDevServer, type DevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
 import { seedTestDevice } from '../testkit/seed';
 import { launchChromium, startHost, waitForAppReady, type StartedHost } from '../testkit';
-import { TV, pageHtml, scheduleOf } from '../testkit/playback';
+import { pageHtml, scheduleOf } from '../testkit/playback';
+import { TV } from '../testkit/viewports';
 import { deviceFixture } from '../testkit/device';
 
 const MSG_FECHAR_APLICATIVO = 'Deseja fechar aplicativo?';

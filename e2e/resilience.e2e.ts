@@ -18,7 +18,8 @@ import { waitUntil } from '../testkit/fault_session';
 import { cmdline, descendants } from '../testkit/kiosk_session';
 import { mountTmpfs } from '../testkit/tmpfs';
 import { testMedia, type TestMedia } from '../testkit/media';
-import { RECORDER, TV, pageHtml, scheduleOf, videoItem, type ScreenEvent } from '../testkit/playback';
+import { TV } from '../testkit/viewports';
+import { RECORDER, pageHtml, scheduleOf, videoItem, type ScreenEvent } from '../testkit/playback';
 import { deviceFixture } from '../testkit/device';
 
 let browser: Browser;

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../src/testing/free_port';
 import { seedTestDevice } from '../testkit/seed';
 import { HOST_BUNDLE, REPO_ROOT, focusedTestId, launchChromium, routeStack, startHost, topRoute, waitForAppReady, type StartedHost } from '../testkit';
+import { TV } from '../testkit/viewports';
 
 const SHOTS = process.env.VEXORA_SHOTS ?? '/work/shots/box-cli';
 
@@ -28,7 +29,7 @@ afterAll(async () => {
 
 /** The real app on the home screen, its clock in the test's hands. */
 async function openHome(on: StartedHost = host): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const context = await browser.newContext({ viewport: TV });
   const page = await context.newPage();
   await page.clock.install();
   await page.goto(await on.freshUrl());

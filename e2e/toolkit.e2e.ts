@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { chromiumPath } from '../testkit/chromium';
 import { pageSettled } from '../testkit/page_watch';
 import { serveDirectory, type StaticServer } from '../testkit/harness_server';
+import { HD } from '../testkit/viewports';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 
@@ -46,7 +47,7 @@ interface Harness {
 const problems: string[] = [];
 
 async function open(query = '', opts: { clock?: boolean } = {}): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const context = await browser.newContext({ viewport: HD });
   const page = await context.newPage();
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {

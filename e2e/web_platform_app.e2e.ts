@@ -12,9 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import { enterText, focusedTestId, launchChromium, pressOn, topRoute, waitForAppReady } from '../testkit';
 import { serveDirectory, type StaticServer } from '../testkit/harness_server';
+import { TV } from '../testkit/viewports';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const TV = { width: 1920, height: 1080 };
 const shots = `${repo}dist/web-shots`;
 
 let browser: Browser;

@@ -27,10 +27,10 @@ import {
   type StartedHost,
 } from '../testkit';
 import { TEST_DEVICE } from '../testkit/device';
+import { TV, HD } from '../testkit/viewports';
 
 const FIXTURE = join(import.meta.dirname, '../dev-server/fixtures/test.json');
 const SHOTS = process.env.VEXORA_SHOTS ?? null;
-const FULL_HD = { width: 1920, height: 1080 };
 
 let browser: Browser;
 
@@ -92,7 +92,7 @@ async function open(opts: OpenOptions = {}): Promise<Session> {
       if (opts.stored) await seedStoredConfig(dir, { host: '127.0.0.1', port: String(server.port), ...opts.stored });
     },
   });
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
+  const context = await browser.newContext({ viewport: opts.viewport ?? HD });
   await context.addInitScript({ content: RECORD_NOTICES });
   const page = await context.newPage();
   await page.goto(host.url);
@@ -150,7 +150,7 @@ const device = createDeviceNet();
 
 describe('a first setup', () => {
   it('types, turns to portrait, registers the device, waits for its activation and goes home', async () => {
-    const s = await open({ viewport: FULL_HD });
+    const s = await open({ viewport: TV });
     const { page, server } = s;
     try {
       const [mac, ip] = await Promise.all([device.macAddress(), device.ipAddress()]);
@@ -252,7 +252,7 @@ describe('a first setup', () => {
 
 describe('the on-screen keyboard', () => {
   it('types accented letters from its second layer, capitals under shift, and the description is stored and sent as typed; a bracketed IPv6 host needs its port', async () => {
-    const s = await open({ viewport: FULL_HD });
+    const s = await open({ viewport: TV });
     const { page, server } = s;
     try {
       await pressOn(page, 'dsDispositivo-edit');
@@ -349,7 +349,7 @@ describe('devices the server already knows', () => {
 
   it('creates a new device when the stored id is no longer known to the server', async () => {
     const s = await open({
-      viewport: FULL_HD,
+      viewport: TV,
       stored: { idDispositivo: 40, dsDispositivo: 'Caixa antiga', fgAtivo: false, idEmpresa: null, dsMac: 'aa:aa:aa:aa:aa:aa' },
     });
     const { page, server } = s;
@@ -380,7 +380,7 @@ describe('devices the server already knows', () => {
 
 describe('the field checks', () => {
   it('shows each message under its field; a server that does not answer gives one notice and keeps everything entered', async () => {
-    const s = await open({ viewport: FULL_HD });
+    const s = await open({ viewport: TV });
     const { page, server } = s;
     try {
       await shot(page, 'wizard-dispositivo');
@@ -566,7 +566,7 @@ describe('the focus from 3 m', () => {
     const server = await startDevServer({ fixturePath: FIXTURE });
     // Not active on the server: the start-up sequence opens the wizard on the stored record.
     server.control.putDevice({ ...(server.control.device(1) as object), fgAtivo: false });
-    const s = await open({ server, viewport: FULL_HD, stored: stored ?? undefined });
+    const s = await open({ server, viewport: TV, stored: stored ?? undefined });
     const { page } = s;
     try {
       await page.keyboard.press('Escape');

@@ -15,9 +15,9 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { REPO_ROOT, buildAppShell, focusedTestId, launchChromium, moveTo, onShell, openShell, pressOn, topRoute, typeOnKeyboard, waitForAppReady } from '../testkit';
 import { startDemo, type RunningDemo } from '../testkit/demo';
+import { TV } from '../testkit/viewports';
 
 const OUT = join(REPO_ROOT, 'docs', 'screenshots');
-const TV = { width: 1920, height: 1080 };
 const run = promisify(execFile);
 
 async function until(what: string, cond: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {

@@ -23,7 +23,8 @@ import type { Media } from '../dev-server/state';
 import { launchChromium, startHost, waitForAppReady } from '../testkit/index';
 import { cmdline, descendants } from '../testkit/kiosk_session';
 import { testMedia } from '../testkit/media';
-import { TV, pageHtml, videoItem } from '../testkit/playback';
+import { pageHtml, videoItem } from '../testkit/playback';
+import { TV } from '../testkit/viewports';
 import { seedTestDevice } from '../testkit/seed';
 import { deviceFixture } from '../testkit/device';
 

@@ -9,6 +9,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { waitForAppReady } from './chromium';
 import { REPO_ROOT, type StartedHost } from './host';
+import { TV } from './viewports';
 
 export interface AppShell {
   /** The bundle as one ES module. */
@@ -58,7 +59,7 @@ export interface ShellOptions {
 
 /** A new context on the shell, once the app has drawn its first screen. */
 export async function openShell(browser: Browser, host: Pick<StartedHost, 'origin' | 'token'>, shell: AppShell, opts: ShellOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1920, height: 1080 } });
+  const context = await browser.newContext({ viewport: opts.viewport ?? TV });
   const page = await context.newPage();
   if (opts.clock) {
     await page.clock.install({ time: new Date('2025-01-01T12:00:00Z') });

@@ -1,8 +1,7 @@
 // Debian's Chromium driven by playwright-core (never a downloaded browser).
 import { findChromium } from '../src/host/find_chromium.mjs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-
-export const VIEWPORT = { width: 1280, height: 720 };
+import { HD } from './viewports';
 
 const ARGS = [
   '--no-first-run',
@@ -30,9 +29,9 @@ export interface OpenedApp {
   page: Page;
 }
 
-/** A fresh context with the TV's viewport, on the given URL. */
+/** A fresh context on a 720p screen, on the given URL. */
 export async function openApp(browser: Browser, url: string): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext({ viewport: HD });
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };

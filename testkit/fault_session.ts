@@ -12,7 +12,8 @@ import { seedTestDevice } from './seed';
 import { waitForAppReady } from './chromium';
 import { startHost, type StartedHost } from './host';
 import { focusedTestId } from './keys';
-import { RECORDER, TV, scheduleOf, type ScreenEvent } from './playback';
+import { RECORDER, scheduleOf, type ScreenEvent } from './playback';
+import { TV } from './viewports';
 import { deviceFixture } from './device';
 
 export interface FaultSessionOptions {

@@ -1,5 +1,6 @@
 // Shared helpers of the end-to-end tests.
-export { VIEWPORT, chromiumPath, launchChromium, openApp, waitForAppReady, type OpenedApp } from './chromium';
+export { chromiumPath, launchChromium, openApp, waitForAppReady, type OpenedApp } from './chromium';
+export { HD, TV, UHD, type Viewport } from './viewports';
 export { HOST_BUNDLE, REPO_ROOT, startHost, type StartHostOptions, type StartedHost } from './host';
 export { focusedTestId, pressRemoteKey } from './keys';
 export { startCrashReceiver, type CrashReceiver, type ReceivedEvent } from './crash_receiver';

@@ -12,9 +12,8 @@ import { expect } from 'vitest';
 import { focusedTestId } from './keys';
 import { startHost, type StartedHost } from './host';
 import { waitForAppReady } from './chromium';
+import { TV } from './viewports';
 import { deviceFixture } from './device';
-
-export const TV = { width: 1920, height: 1080 };
 
 /** One thing the recorder saw; `t` is the page's clock (faked when the test installs one). */
 export interface ScreenEvent {
