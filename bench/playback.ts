@@ -2,7 +2,6 @@
 // in Chromium opened from home with Select): the switch from one web item to
 // the next, a video's start, and the CPU of host and Chromium while a static
 // web item is shown; each beside a bare page doing the same in the same run.
-import { readFileSync } from 'node:fs';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,7 +13,7 @@ import { testMedia } from '../testkit/media';
 import { seedTestDevice } from '../testkit/seed';
 import { makeFixture, pageOf, startServerProcess, type ServerProcess } from './lib/content';
 import { row, RUNS, type Row } from './lib/measure';
-import { cpuLoad, tree } from '../testkit/procs';
+import { cmdline, cpuLoad, tree } from '../testkit/procs';
 import { WEB_VIEW_POLL_MS } from '../src/app/modules/home/programacao/webview/webview_controller';
 import { TV } from '../testkit/viewports';
 
@@ -228,13 +227,7 @@ async function videoStart(browser: Browser): Promise<Row[]> {
 /** Chromium's processes and, when given, the host's: everything this run started but the bench itself and the server. */
 function measuredPids(hostPid: number | null): number[] {
   const own = new Set([process.pid]);
-  const cmd = (pid: number) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      return '';
-    }
-  };
+  const cmd = (pid: number) => cmdline(pid).join(' ');
   const hostTree = hostPid === null ? new Set<number>() : new Set(tree(hostPid));
   return tree(process.pid).filter((pid) => !own.has(pid) && (hostTree.has(pid) || /chrom/.test(cmd(pid))));
 }

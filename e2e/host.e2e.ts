@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import { startDevServer } from '../dev-server/server';
 import { seedStoredConfig } from '../testkit/seed';
 import { HOST_BUNDLE, REPO_ROOT, launchChromium, openApp, startHost, waitForAppReady, type StartedHost } from '../testkit/index';
-import { groupMembers } from '../testkit/kiosk_session';
+import { childrenOf, cmdline, groupMembers } from '../testkit/procs';
 import { TV, HD } from '../testkit/viewports';
 
 const VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -113,15 +113,6 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** The direct children of a process. */
-function childrenOf(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-}
-
 describe('npm start', () => {
   it('builds a fresh clone once, runs node on the built host, survives a broken rebuild, and stops on SIGTERM to the host', async () => {
     // A copy of the tree, so that its builds do not replace dist/ under the other tests.
@@ -175,7 +166,7 @@ describe('npm start', () => {
         await opens(first.url);
         // The process npm leaves running is the built host itself, and it takes the signal.
         const [host] = childrenOf(first.child.pid!);
-        expect(readFileSync(`/proc/${host}/cmdline`, 'utf8').split('\0').slice(1, 2)).toEqual(['dist/host/vexora-player.mjs']);
+        expect(cmdline(host).slice(1, 2)).toEqual(['dist/host/vexora-player.mjs']);
         process.kill(host!, 'SIGTERM');
         expect(await first.exited).toBe(0);
         expect(groupMembers(first.child.pid!)).toEqual([]);

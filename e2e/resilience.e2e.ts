@@ -15,7 +15,7 @@ import type { Media } from '../dev-server/state';
 import { seedTestDevice } from '../testkit/seed';
 import { launchChromium, startHost, waitForAppReady, type StartedHost } from '../testkit';
 import { waitUntil } from '../testkit/fault_session';
-import { cmdline, descendants } from '../testkit/kiosk_session';
+import { cmdline, descendants, threadState } from '../testkit/procs';
 import { mountTmpfs } from '../testkit/tmpfs';
 import { testMedia, type TestMedia } from '../testkit/media';
 import { TV } from '../testkit/viewports';
@@ -62,16 +62,6 @@ async function openPlaying(host: StartedHost, opts: { clock?: boolean } = {}): P
 }
 
 const pages = (ev: ScreenEvent[]) => ev.filter((e) => e.what === 'page');
-
-/** The scheduler's state of a process's main thread ("R" running or waiting for a core, "S" asleep...), or null once it is gone. */
-function threadState(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] ?? null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Chromium renderers of this test process whose main thread never sleeps: runnable

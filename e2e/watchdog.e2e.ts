@@ -15,7 +15,8 @@ import { startDevServer, type DevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
 import { seedTestDevice } from '../testkit/seed';
 import { HOST_BUNDLE, REPO_ROOT } from '../testkit/host';
-import { cmdline, ensureDir, groupMembers, pixelAt, readPixels, startXvfb, waitUntil, x11Screenshot, type Xvfb } from '../testkit/kiosk_session';
+import { ensureDir, pixelAt, readPixels, startXvfb, waitUntil, x11Screenshot, type Xvfb } from '../testkit/kiosk_session';
+import { cmdline, groupMembers } from '../testkit/procs';
 import { scheduleOf } from '../testkit/playback';
 import { deviceFixture } from '../testkit/device';
 

@@ -11,7 +11,7 @@
 //   npm run soak -- --minutes 60 [--snapshots DIR]
 // With --snapshots, heap snapshots of the app page are written at minute 5 and
 // at the last minute, and one of the host at the end, for the DevTools memory panel.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -21,7 +21,7 @@ import { fitTrend } from '../testkit/trend';
 import { startDevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
 import { launchChromium, startHost, waitForAppReady } from '../testkit/index';
-import { cmdline, descendants } from '../testkit/kiosk_session';
+import { anonMiB, cmdline, descendants, fdCount, orZero, pssMiB, rssMiB } from '../testkit/procs';
 import { testMedia } from '../testkit/media';
 import { pageHtml, videoItem } from '../testkit/playback';
 import { TV } from '../testkit/viewports';
@@ -86,26 +86,6 @@ interface Counts {
   last: string[];
 }
 
-/** Resident memory of one process in MiB (0 when it has gone). */
-function rssMiB(pid: number): number {
-  try {
-    const m = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Proportional set size of one process in MiB: shared pages counted once over their sharers (0 when it has gone). */
-function pssMiB(pid: number): number {
-  try {
-    const m = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
 /** What kind of Chromium process: browser, renderer, gpu-process, utility... */
 function chromiumKind(pid: number): string {
   // Chromium rewrites its command line as one string with spaces.
@@ -117,24 +97,6 @@ function chromiumKind(pid: number): string {
   return type + (sub ? `:${sub.split('.').at(-1)}` : '') + extension;
 }
 
-/** The anonymous part of a process's resident memory in MiB (its heaps; file pages it maps are left out). */
-function anonMiB(pid: number): number {
-  try {
-    const m = /^RssAnon:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function fdCount(pid: number): number {
-  try {
-    return readdirSync(`/proc/${pid}/fd`).length;
-  } catch {
-    return 0;
-  }
-}
-
 /** Chromium's processes: this process's descendants whose program is a Chromium. */
 function chromiumPids(): number[] {
   return descendants(process.pid).filter((p) => /chrom/i.test(cmdline(p)[0] ?? ''));
@@ -143,7 +105,7 @@ function chromiumPids(): number[] {
 /** Chromium's resident memory and descriptors at one moment. */
 function lookAtChromium(): { rss: number; pss: number; fds: number; procs: number } {
   const pids = chromiumPids();
-  return { rss: pids.reduce((n, p) => n + rssMiB(p), 0), pss: pids.reduce((n, p) => n + pssMiB(p), 0), fds: pids.reduce((n, p) => n + fdCount(p), 0), procs: pids.length };
+  return { rss: pids.reduce((n, p) => n + orZero(rssMiB, p), 0), pss: pids.reduce((n, p) => n + orZero(pssMiB, p), 0), fds: pids.reduce((n, p) => n + orZero(fdCount, p), 0), procs: pids.length };
 }
 
 /** PSS by kind of process, the biggest first: where Chromium's memory sits. */
@@ -152,7 +114,7 @@ function chromiumByKind(): string {
   for (const p of chromiumPids()) {
     const k = chromiumKind(p);
     const e = by.get(k) ?? { pss: 0, n: 0 };
-    e.pss += pssMiB(p);
+    e.pss += orZero(pssMiB, p);
     e.n++;
     by.set(k, e);
   }
@@ -192,12 +154,12 @@ async function sample(minute: number, looks: ReturnType<typeof lookAtChromium>[]
     chromiumRssMiB: mean(looks.map((l) => l.rss)),
     chromiumPssMiB: mean(looks.map((l) => l.pss)),
     chromiumProcs: mean(looks.map((l) => l.procs)),
-    hostRssMiB: rssMiB(hostPid),
-    hostPssMiB: pssMiB(hostPid),
-    hostAnonMiB: anonMiB(hostPid),
+    hostRssMiB: orZero(rssMiB, hostPid),
+    hostPssMiB: orZero(pssMiB, hostPid),
+    hostAnonMiB: orZero(anonMiB, hostPid),
     hostHeapMiB: host.heapUsed / MiB,
     hostExternalMiB: host.external / MiB,
-    hostFds: fdCount(hostPid),
+    hostFds: orZero(fdCount, hostPid),
     chromiumFds: mean(looks.map((l) => l.fds)),
     counts,
     refreshes,
