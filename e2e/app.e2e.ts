@@ -32,14 +32,6 @@ async function logOf(host: StartedHost): Promise<string> {
   return readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8');
 }
 
-async function waitFor(cond: () => Promise<boolean> | boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** The host with `mode_view` stored (or not), the app open on its first screen after the start-up sequence. */
 async function openOnFirstScreen(modeView: number | null): Promise<{ host: StartedHost; page: Page; close(): Promise<void> }> {
   const host = await startHost({
@@ -73,13 +65,13 @@ describe('crash reporting', () => {
           throw new Error('falha numa tarefa da tela');
         }, 0);
       });
-      await waitFor(() => receiver.events.length === 1);
+      await expect.poll(() => receiver.events.length, { timeout: 15_000 }).toBe(1);
       const ev = receiver.events[0]!;
       expect([ev.release, ev.environment]).toEqual(['0.0.1', 'production']);
       expect(ev.exception?.values?.[0]?.value).toBe('falha numa tarefa da tela');
       expect(ev.exception?.values?.[0]?.stacktrace?.frames?.length).toBeGreaterThan(0);
       expect(Object.keys(ev.extra ?? {})).toEqual(expect.arrayContaining(['hostname', 'kernel', 'arch', 'cpuCount', 'ipAddress']));
-      await waitFor(async () => (await logOf(host)).includes(`Success! Event ID: ${ev.event_id}`));
+      await expect.poll(async () => (await logOf(host)).includes(`Success! Event ID: ${ev.event_id}`), { timeout: 15_000 }).toBe(true);
       const log = await logOf(host);
       expect(log).toContain('Caught error: Error: falha numa tarefa da tela');
       expect(log).toMatch(/Sending report to 127\.0\.0\.1: /);
@@ -91,7 +83,7 @@ describe('crash reporting', () => {
       await page.evaluate(() => {
         void Promise.reject(new Error('segunda falha'));
       });
-      await waitFor(async () => /Failed to report to 127\.0\.0\.1: /.test(await logOf(host)));
+      await expect.poll(async () => /Failed to report to 127\.0\.0\.1: /.test(await logOf(host)), { timeout: 15_000 }).toBe(true);
       await new Promise((r) => setTimeout(r, 500));
       const caught = (await logOf(host)).split('\n').filter((l) => l.includes('Caught error: '));
       // The failed report itself is not reported again.
@@ -131,7 +123,7 @@ describe('the root view', () => {
       // The layout's top is now along the panel's left edge.
       expect(bar.left).toBeLessThan(2);
       expect(bar.height).toBeGreaterThan(bar.width);
-      await waitFor(async () => (await focusedTestId(s.page)) === 'dsDispositivo-edit');
+      await expect.poll(() => focusedTestId(s.page), { timeout: 15_000 }).toBe('dsDispositivo-edit');
       const [back, exit] = await s.page.evaluate(() =>
         ['dsDispositivo', 'field-modo'].map((id) => {
           const r = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
@@ -157,10 +149,10 @@ describe('the root view', () => {
   ])('activates the focused button with %s', async (_key, press) => {
     const s = await openOnFirstScreen(null);
     try {
-      await waitFor(async () => (await focusedTestId(s.page)) === 'dsDispositivo-edit');
+      await expect.poll(() => focusedTestId(s.page), { timeout: 15_000 }).toBe('dsDispositivo-edit');
       // Back on a first setup asks whether to close the application, "Sim" focused.
       await s.page.keyboard.press('Escape');
-      await waitFor(async () => (await focusedTestId(s.page)) === 'alert-sim');
+      await expect.poll(() => focusedTestId(s.page), { timeout: 15_000 }).toBe('alert-sim');
       // "Sim" leaves the application: the host shuts down cleanly.
       const exited = new Promise<number | null>((r) => s.host.process.once('exit', (code) => r(code)));
       await press()(s.page);

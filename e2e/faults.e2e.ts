@@ -17,7 +17,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault, RouteId } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
 import { REPO_ROOT, launchChromium } from '../testkit';
-import { openFaultSession, waitUntil, type FaultSession } from '../testkit/fault_session';
+import { openFaultSession, type FaultSession } from '../testkit/fault_session';
+import { waitUntil } from '../testkit/wait';
 import { testMedia, type TestMedia } from '../testkit/media';
 import { pageHtml, scheduleOf, videoItem, type ScreenEvent } from '../testkit/playback';
 

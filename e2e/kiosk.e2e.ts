@@ -16,6 +16,7 @@ import { deviceFixture } from '../testkit/device';
 import { scheduleOf } from '../testkit/playback';
 import { HOST_BUNDLE, REPO_ROOT } from '../testkit/index';
 import { cmdline, groupMembers, processesWith } from '../testkit/procs';
+import { waitUntil } from '../testkit/wait';
 import {
   colours,
   ensureDir,
@@ -25,7 +26,6 @@ import {
   readPixels,
   startCage,
   startXvfb,
-  waitUntil,
   x11Screenshot,
   type CageSession,
   type Pixels,

@@ -46,14 +46,6 @@ function homeHost(modeView: number): Promise<StartedHost> {
   );
 }
 
-async function until(cond: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`not reached: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** The smallest font size of any text shown, over the screen's short side, and where it is. */
 function smallestText(page: Page): Promise<{ fraction: number; text: string }> {
   return page.evaluate(() => {
@@ -83,10 +75,10 @@ describe('the smallest text', () => {
         try {
           await page.goto(await host.freshUrl());
           await waitForAppReady(page);
-          await until(async () => (await topRoute(page)) === '/home' && (await focusedTestId(page)) === 'home-reproduzir', 'home');
+          await expect.poll(async () => (await topRoute(page)) === '/home' && (await focusedTestId(page)) === 'home-reproduzir', { timeout: 20_000, message: 'home' }).toBe(true);
           const seen: [string, { fraction: number; text: string }][] = [['home', await smallestText(page)]];
           await pressOn(page, 'home-configuracoes');
-          await until(async () => (await focusedTestId(page)) === 'dsDispositivo-edit', 'the wizard');
+          await expect.poll(() => focusedTestId(page), { timeout: 20_000, message: 'the wizard' }).toBe('dsDispositivo-edit');
           seen.push(['wizard', await smallestText(page)]);
           await page.keyboard.press('Enter');
           await page.waitForSelector('[data-testid="keyboard-dialog"]');
@@ -115,7 +107,7 @@ describe('a focused home card', () => {
         try {
           await page.goto(await host.freshUrl());
           await waitForAppReady(page);
-          await until(async () => (await topRoute(page)) === '/home' && (await focusedTestId(page)) === 'home-reproduzir', 'home');
+          await expect.poll(async () => (await topRoute(page)) === '/home' && (await focusedTestId(page)) === 'home-reproduzir', { timeout: 20_000, message: 'home' }).toBe(true);
           for (const card of ['home-reproduzir', 'home-configuracoes']) {
             await moveTo(page, card);
             await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));

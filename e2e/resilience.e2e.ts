@@ -14,7 +14,7 @@ import { startDevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
 import { seedTestDevice } from '../testkit/seed';
 import { launchChromium, startHost, waitForAppReady, type StartedHost } from '../testkit';
-import { waitUntil } from '../testkit/fault_session';
+import { waitUntil } from '../testkit/wait';
 import { cmdline, descendants, threadState } from '../testkit/procs';
 import { mountTmpfs } from '../testkit/tmpfs';
 import { testMedia, type TestMedia } from '../testkit/media';

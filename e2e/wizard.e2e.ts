@@ -51,14 +51,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-async function waitFor(cond: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 interface Session {
   server: DevServer;
   host: StartedHost;
@@ -97,8 +89,8 @@ async function open(opts: OpenOptions = {}): Promise<Session> {
   const page = await context.newPage();
   await page.goto(host.url);
   await waitForAppReady(page);
-  await waitFor(async () => (await topRoute(page)) === (opts.first ?? '/config'));
-  if ((opts.first ?? '/config') === '/config') await waitFor(async () => (await focusedTestId(page)) === 'dsDispositivo-edit');
+  await expect.poll(() => topRoute(page), { timeout: 20_000 }).toBe(opts.first ?? '/config');
+  if ((opts.first ?? '/config') === '/config') await expect.poll(() => focusedTestId(page), { timeout: 20_000 }).toBe('dsDispositivo-edit');
   return {
     server,
     host,
@@ -137,7 +129,7 @@ const turns = async (page: Page) => Number(await page.getAttribute('[data-testid
 /** Presses the right button ("Continuar"/"Salvar") and waits until the check has ended. */
 async function pressRight(page: Page): Promise<void> {
   await pressOn(page, 'config-right');
-  await waitFor(async () => (await page.$('[data-testid="config-right"] [data-testid="spinner"]')) === null);
+  await expect.poll(() => page.$('[data-testid="config-right"] [data-testid="spinner"]'), { timeout: 20_000 }).toBe(null);
 }
 
 /** Types the dev server's address on the connection step. */
@@ -168,8 +160,8 @@ describe('a first setup', () => {
       expect(await focusedTestId(page)).toBe('modo-paisagem');
       await pressOn(page, 'modo-retrato');
       // The interface turns at once; the wizard stays on its step with the description.
-      await waitFor(async () => (await turns(page)) === 3);
-      await waitFor(async () => (await modeView(s.dataDir)) === 3);
+      await expect.poll(() => turns(page), { timeout: 20_000 }).toBe(3);
+      await expect.poll(() => modeView(s.dataDir), { timeout: 20_000 }).toBe(3);
       expect([await step(page), await fieldText(page, 'dsDispositivo'), await text(page, 'field-modo-choice')]).toEqual([0, '  Loja Centro 1  ', 'Retrato']);
       expect(await focusedTestId(page)).toBe('field-modo');
       await shot(page, 'wizard-dispositivo-retrato');
@@ -234,14 +226,14 @@ describe('a first setup', () => {
         },
       ]);
 
-      await waitFor(async () => (await topRoute(page)) === '/authorization');
+      await expect.poll(() => topRoute(page), { timeout: 20_000 }).toBe('/authorization');
       expect(await routeStack(page)).toEqual(['/config', '/authorization']);
-      await waitFor(async () => (await text(page, 'authorization-message')) === 'Aguardando autorização...');
+      await expect.poll(() => text(page, 'authorization-message'), { timeout: 20_000 }).toBe('Aguardando autorização...');
       expect([await text(page, 'pairing-descricao'), await text(page, 'pairing-mac'), await text(page, 'pairing-ip')]).toEqual(['Loja Centro 1', mac, ip]);
       await shot(page, 'authorization-retrato');
 
       server.control.activate(created.idDispositivo as number, { idEmpresa: 1 });
-      await waitFor(async () => (await topRoute(page)) === '/home', 15_000);
+      await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/home');
       expect(await routeStack(page)).toEqual(['/home']);
       expect(storedRows(s.dataDir)[0]).toMatchObject({ fgAtivo: 1, idEmpresa: 1 });
     } finally {
@@ -288,7 +280,7 @@ describe('the on-screen keyboard', () => {
       const post = server.control.requests().find((e) => e.routeId === 'dispositivo.post')!;
       expect((post.body as { dsDispositivo: string }).dsDispositivo).toBe('Açougue São João');
       expect(storedRows(s.dataDir)[0]!.dsDispositivo).toBe('Açougue São João');
-      await waitFor(async () => (await text(page, 'pairing-descricao')) === 'Açougue São João');
+      await expect.poll(() => text(page, 'pairing-descricao'), { timeout: 20_000 }).toBe('Açougue São João');
     } finally {
       await s.close();
     }
@@ -340,7 +332,7 @@ describe('devices the server already knows', () => {
       expect(server.control.devices()).toHaveLength(3);
       expect(storedRows(s.dataDir)).toEqual([expect.objectContaining({ idDispositivo: 9, fgAtivo: 1, idEmpresa: 2, nrTempoAtualizacao: 15, dsDispositivo: 'caixa 9' })]);
       // Already active: the wait goes straight on to the home screen.
-      await waitFor(async () => (await topRoute(page)) === '/home', 15_000);
+      await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/home');
     } finally {
       await s.close();
       await server.close();
@@ -369,8 +361,8 @@ describe('devices the server already knows', () => {
       const created = server.control.devices().find((d) => d.dsMac === mac)!;
       expect(created.idDispositivo).toBe(3);
       expect(storedRows(s.dataDir)).toEqual([expect.objectContaining({ idDispositivo: 3, dsDispositivo: 'Caixa antiga', dsMac: mac, fgAtivo: 0 })]);
-      await waitFor(async () => (await topRoute(page)) === '/authorization');
-      await waitFor(async () => (await text(page, 'authorization-message')) === 'Aguardando autorização...');
+      await expect.poll(() => topRoute(page), { timeout: 20_000 }).toBe('/authorization');
+      await expect.poll(() => text(page, 'authorization-message'), { timeout: 20_000 }).toBe('Aguardando autorização...');
       await shot(page, 'authorization');
     } finally {
       await s.close();
@@ -448,7 +440,7 @@ describe('the field checks', () => {
       await takeNotices(page);
       await pressRight(page);
       expect(await fieldError(page, 'port')).toBeNull();
-      await waitFor(async () => (await notices(page)).length > 0);
+      await expect.poll(async () => (await notices(page)).length > 0, { timeout: 20_000 }).toBe(true);
       expect(await takeNotices(page)).toEqual([{ kind: 'ERROR', message: 'Dados de conexão inválidos ou sem acesso ao servidor.' }]);
 
       const port = String(await deadPort());
@@ -538,7 +530,7 @@ describe('leaving the wizard', () => {
       expect(await text(page, 'config-left')).toBe('Cancelar');
       await pressOn(page, 'field-modo');
       await pressOn(page, 'modo-retrato');
-      await waitFor(async () => (await turns(page)) === 3 && (await modeView(s.dataDir)) === 3);
+      await expect.poll(async () => (await turns(page)) === 3 && (await modeView(s.dataDir)) === 3, { timeout: 20_000 }).toBe(true);
       if (how === '"Cancelar"') {
         await pressOn(page, 'config-left');
       } else {
@@ -547,9 +539,9 @@ describe('leaving the wizard', () => {
         expect(await text(page, 'dialog-title')).toBe('Deseja cancelar alteração?');
         await page.keyboard.press('Enter');
       }
-      await waitFor(async () => (await topRoute(page)) === '/home');
+      await expect.poll(() => topRoute(page), { timeout: 20_000 }).toBe('/home');
       expect(await routeStack(page)).toEqual(['/home']);
-      await waitFor(async () => (await turns(page)) === 0 && (await modeView(s.dataDir)) === 4);
+      await expect.poll(async () => (await turns(page)) === 0 && (await modeView(s.dataDir)) === 4, { timeout: 20_000 }).toBe(true);
       expect(storedRows(s.dataDir)).toEqual([expect.objectContaining({ idDispositivo: 1, fgModoRetrato: 0 })]);
     } finally {
       await s.close();
@@ -611,11 +603,11 @@ describe('saving faults', () => {
       server.control.setFault('dispositivo.post', { status: 200, times: 1 });
       await takeNotices(page);
       await pressRight(page);
-      await waitFor(async () => (await notices(page)).length > 0);
+      await expect.poll(async () => (await notices(page)).length > 0, { timeout: 20_000 }).toBe(true);
       expect(await takeNotices(page)).toEqual([{ kind: 'ERROR', message: 'Não foi possível salvar o dispositivo.' }]);
       expect([await topRoute(page), await step(page), storedRows(s.dataDir)]).toEqual(['/config', 1, []]);
       await pressOn(page, 'config-right');
-      await waitFor(async () => (await topRoute(page)) === '/authorization');
+      await expect.poll(() => topRoute(page), { timeout: 20_000 }).toBe('/authorization');
       expect(storedRows(s.dataDir)).toHaveLength(1);
     } finally {
       await s.close();
@@ -635,9 +627,9 @@ describe('saving faults', () => {
       server.control.setFault('dispositivo.post', { ...fault, times: 1 });
       await takeNotices(page);
       await pressRight(page);
-      await waitFor(async () => (await notices(page)).length > 0);
+      await expect.poll(async () => (await notices(page)).length > 0, { timeout: 20_000 }).toBe(true);
       expect(await takeNotices(page)).toEqual([{ kind: 'ERROR', message: 'Resposta inválida do servidor.' }]);
-      await waitFor(async () => s.host.output().includes('Erro ao salvar configurações'));
+      await expect.poll(async () => s.host.output().includes('Erro ao salvar configurações'), { timeout: 20_000 }).toBe(true);
       const line = s.host.output().split('\n').find((l) => l.includes('Erro ao salvar configurações'))!;
       expect(line).toContain(reason);
       expect([await topRoute(page), await step(page), storedRows(s.dataDir)]).toEqual(['/config', 1, []]);
@@ -659,7 +651,7 @@ describe('saving faults', () => {
       server.control.setFault('dispositivo.put', { status: 200, body: { data: { ...server.control.device(1), dsDispositivo: null } } });
       await takeNotices(page);
       await pressRight(page);
-      await waitFor(async () => (await notices(page)).length > 0);
+      await expect.poll(async () => (await notices(page)).length > 0, { timeout: 20_000 }).toBe(true);
       const [notice] = await takeNotices(page);
       expect(notice!.kind).toBe('ERROR');
       expect([await topRoute(page), await step(page)]).toEqual(['/config', 1]);
@@ -687,11 +679,11 @@ describe('saving faults', () => {
         await pressRight(s.page);
         await typeConnection(s.page, '127.0.0.1', String(server.port));
         await pressOn(s.page, 'config-right');
-        await waitFor(async () => (await topRoute(s.page)) === '/authorization');
+        await expect.poll(() => topRoute(s.page), { timeout: 20_000 }).toBe('/authorization');
         expect(storedRows(dataDir)).toEqual([expect.objectContaining({ idDispositivo: 9, idEmpresa: 2, fgAtivo: 0 })]);
         server.control.setFault('dispositivo.get', { status: 200, body: { data: { ...record, fgAtivo: true } } });
-        await waitFor(async () => (await topRoute(s.page)) === '/home', 15_000);
-        await waitFor(() => storedRows(dataDir)[0]!.fgAtivo === 1);
+        await expect.poll(() => topRoute(s.page), { timeout: 15_000 }).toBe('/home');
+        await expect.poll(() => storedRows(dataDir)[0]!.fgAtivo === 1, { timeout: 20_000 }).toBe(true);
         expect(storedRows(dataDir)).toEqual([expect.objectContaining({ idDispositivo: 9, idEmpresa: 2, fgAtivo: 1 })]);
       } finally {
         await s.close();

@@ -15,6 +15,7 @@ import { focusedTestId } from './keys';
 import { RECORDER, scheduleOf, type ScreenEvent } from './playback';
 import { TV } from './viewports';
 import { deviceFixture } from './device';
+import { waitUntil } from './wait';
 
 export interface FaultSessionOptions {
   media: Media[];
@@ -56,16 +57,6 @@ export interface FaultSession {
    */
   powerCut(): Promise<void>;
   close(): Promise<void>;
-}
-
-export async function waitUntil<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000, stepMs = 50): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`${what}: not reached in ${timeoutMs / 1000} s`);
-    await new Promise((r) => setTimeout(r, stepMs));
-  }
 }
 
 export async function openFaultSession(browser: Browser, opts: FaultSessionOptions): Promise<FaultSession> {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HOST_BUNDLE, REPO_ROOT } from './host';
 import { cmdline, descendants } from './procs';
+import { waitUntil } from './wait';
 
 export const NOBODY = 65534;
 
@@ -42,16 +43,6 @@ export function colours(p: Pixels, x0: number, y0: number, x1: number, y1: numbe
     out.set(c, (out.get(c) ?? 0) + 1);
   }
   return out;
-}
-
-export async function waitUntil<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`${what}: not reached in ${timeoutMs / 1000} s`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 export interface Xvfb {
