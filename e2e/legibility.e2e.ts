@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../src/testing/free_port';
+import { freePort } from '../testkit/http_test_servers';
 import { seedTestDevice } from '../testkit/seed';
 import { FOCUS_RING_GAP_PX, FOCUS_RING_PX, FOCUS_SCALE } from '../src/toolkit/theme';
 import { focusedTestId, launchChromium, moveTo, pressOn, startHost, topRoute, waitForAppReady, type StartedHost } from '../testkit';

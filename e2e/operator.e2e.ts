@@ -5,7 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../src/testing/free_port';
+import { freePort } from '../testkit/http_test_servers';
 import { pageSettled } from '../testkit/page_watch';
 import { seedTestDevice } from '../testkit/seed';
 import {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../src/testing/free_port';
+import { freePort } from '../testkit/http_test_servers';
 import { seedTestDevice } from '../testkit/seed';
 import { HOST_BUNDLE, REPO_ROOT, focusedTestId, launchChromium, routeStack, startHost, topRoute, waitForAppReady, type StartedHost } from '../testkit';
 import { TV } from '../testkit/viewports';
