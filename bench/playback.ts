@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Media, Schedule } from '../dev-server/state';
-import { startHost, waitForAppReady, type StartedHost } from '../testkit';
+import { openPlayer, startHost, type StartedHost } from '../testkit';
 import { testMedia } from '../testkit/media';
 import { seedTestDevice } from '../testkit/seed';
 import { makeFixture, pageOf, startServerProcess, type ServerProcess } from './lib/content';
@@ -99,24 +99,17 @@ async function openPlayback(browser: Browser, media: Media[], fileDir?: string):
   if (fileDir) for (const m of media) for (const f of m.files ?? []) if (f.path) await copyFile(join(fileDir, f.path), join(fixture, '..', f.path));
   const server = await startServerProcess(fixture);
   const host = await startHost({ seed: (dir) => seedTestDevice(dir, server.port, { nrTempoAtualizacao: 30, nrAltura: '1080', nrLargura: '1920' }) });
-  const context = await browser.newContext({ viewport: TV });
-  const close = async () => {
-    await context.close().catch(() => undefined);
+  try {
+    const player = await openPlayer(browser, host.url, { init: [MARKS], screen: 'playback', timeoutMs: 30_000 });
+    const close = async () => {
+      await player.close();
+      await host.stop();
+      await server.stop();
+    };
+    return { server, host, context: player.context, page: player.page, close };
+  } catch (e) {
     await host.stop();
     await server.stop();
-  };
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(MARKS);
-    await page.goto(host.url);
-    await waitForAppReady(page);
-    await page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 30_000 });
-    await page.waitForFunction(() => document.activeElement?.closest('[data-testid="home-reproduzir"]') !== null || document.querySelector('[data-testid="home-reproduzir"][data-focused="true"]') !== null, null, { timeout: 10_000 }).catch(() => undefined);
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-top="true"] [data-testid="programacao"]');
-    return { server, host, context, page, close };
-  } catch (e) {
-    await close();
     throw e;
   }
 }

@@ -10,13 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   focusedTestId,
   launchChromium,
-  openApp,
+  openPlayer,
   pressRemoteKey,
   startCrashReceiver,
   startHost,
   waitForAppReady,
   type StartedHost,
 } from '../testkit';
+import { HD } from '../testkit/viewports';
 
 let browser: Browser;
 
@@ -39,8 +40,7 @@ async function openOnFirstScreen(modeView: number | null): Promise<{ host: Start
       if (modeView !== null) await writeFile(join(dir, 'settings.json'), JSON.stringify({ mode_view: modeView }));
     },
   });
-  const { page, context } = await openApp(browser, host.url);
-  await waitForAppReady(page);
+  const { page, context } = await openPlayer(browser, host.url, { viewport: HD });
   // No configuration stored: the start-up sequence opens the setup wizard.
   await page.waitForSelector('[data-testid="config-page"]', { timeout: 15_000 });
   return {
@@ -57,9 +57,8 @@ describe('crash reporting', () => {
   it('sends one event per uncaught failure, and only logs when the service cannot be reached', async () => {
     const receiver = await startCrashReceiver();
     const host = await startHost({ crashDsn: receiver.dsn });
-    const { page, context } = await openApp(browser, host.url);
+    const { page, context } = await openPlayer(browser, host.url, { viewport: HD });
     try {
-      await waitForAppReady(page);
       await page.evaluate(() => {
         setTimeout(() => {
           throw new Error('falha numa tarefa da tela');
@@ -173,9 +172,8 @@ describe('the start-up sequence in the browser', () => {
       seed: (dir) =>
         seedTestDevice(dir, server.port, { fgAtivo: false, idEmpresa: null }),
     });
-    const { page, context } = await openApp(browser, host.url);
+    const { page, context } = await openPlayer(browser, host.url, { viewport: HD });
     try {
-      await waitForAppReady(page);
       await page.waitForSelector('[data-testid="splah"]');
       await page.waitForSelector('[data-route="/home"][data-top="true"] [data-testid="home"]', { timeout: 15_000 });
       const asked = server.control.requests({ routeId: 'dispositivo.get' });

@@ -11,7 +11,7 @@ import { build } from 'vite';
 import WebSocket from 'ws';
 import { startDevServer } from '../dev-server/server';
 import { seedStoredConfig } from '../testkit/seed';
-import { HOST_BUNDLE, REPO_ROOT, launchChromium, openApp, startHost, waitForAppReady, type StartedHost } from '../testkit/index';
+import { HOST_BUNDLE, REPO_ROOT, launchChromium, openPlayer, startHost, waitForAppReady, type StartedHost } from '../testkit/index';
 import { childrenOf, cmdline, groupMembers } from '../testkit/procs';
 import { TV, HD } from '../testkit/viewports';
 
@@ -145,8 +145,7 @@ describe('npm start', () => {
     };
     const opens = async (url: string) => {
       browser ??= await launchChromium();
-      const { page, context } = await openApp(browser, url);
-      await waitForAppReady(page);
+      const { page, context } = await openPlayer(browser, url, { viewport: HD });
       expect(page.url()).toBe(new URL(url).origin + '/');
       await context.close();
     };
@@ -218,7 +217,9 @@ describe('the host', () => {
   });
 
   it('renders the app, and the token leaves the address bar without a history entry of its own', async () => {
-    const { page, context } = await openApp(browser, 'about:blank');
+    // A blank page first: the app comes second in the tab's history.
+    const context = await browser.newContext({ viewport: HD });
+    const page = await context.newPage();
     await page.addInitScript({ content: 'window.__historyAtLoad = history.length;' });
     await page.goto(host.url);
     await waitForAppReady(page);
@@ -241,8 +242,7 @@ describe('the host', () => {
 
   it('keeps its data to itself: the data directory 0700, the files it writes 0600', async () => {
     // A page's start-up opens the database.
-    const { page, context } = await openApp(browser, await host.freshUrl());
-    await waitForAppReady(page);
+    const { page, context } = await openPlayer(browser, await host.freshUrl(), { viewport: HD });
     await expect.poll(() => readdirSync(join(host.dataDir, 'databases')).length, { timeout: 15_000 }).toBeGreaterThan(0);
     await context.close();
     expect(statSync(host.dataDir).mode & 0o777).toBe(0o700);
@@ -254,7 +254,9 @@ describe('the host', () => {
 
   it('lets no script on the content origin use the RPC or read the app, even holding a live token', async () => {
     const token = new URL(await host.freshUrl()).hash.slice('#token='.length);
-    const { page, context } = await openApp(browser, `${host.contentBase}htmls/probe.html?port=${host.port}&token=${token}`);
+    const context = await browser.newContext({ viewport: HD });
+    const page = await context.newPage();
+    await page.goto(`${host.contentBase}htmls/probe.html?port=${host.port}&token=${token}`);
     const r = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 20_000 });
     const result = (await r.jsonValue()) as Record<string, string>;
     expect(result.origin).toBe(host.contentOrigin);
@@ -316,7 +318,9 @@ describe('the host', () => {
         await writeFile(file, READER(targets));
         url = `file://${file}`;
       } else url = `data:text/html;charset=utf-8,${encodeURIComponent(READER(targets))}`;
-      const { page, context } = await openApp(browser, url);
+      const context = await browser.newContext({ viewport: HD });
+      const page = await context.newPage();
+      await page.goto(url);
       try {
         const r = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 20_000 });
         return (await r.jsonValue()) as { origin: string; results: string[] };
@@ -682,8 +686,7 @@ describe('the log after a run', () => {
     const host = await startHost({ seed: (d) => seedStoredConfig(d, { ...device, fgAtivo: false, idEmpresa: null, nrAltura: null, nrLargura: null }) });
     const browser = await launchChromium();
     try {
-      const { page } = await openApp(browser, host.url);
-      await waitForAppReady(page);
+      await openPlayer(browser, host.url, { viewport: HD });
       await expect.poll(() => readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8'), { timeout: 20_000 }).toContain('Tela aberta: /home');
     } finally {
       await browser.close();

@@ -15,7 +15,7 @@ import {
   labelContrast,
   launchChromium,
   onShell,
-  openShell,
+  openPlayer,
   pressRemoteKey,
   routeStack,
   startHost,
@@ -308,7 +308,7 @@ describe('the unattended start', () => {
 describe('the schedule refresh screen', () => {
   it('against a dead server: the refresh text, 3 s after it gives up the failure text for 3 s, then it closes once with a Result; back does nothing', async () => {
     const host = await homeHost();
-    const { context, page } = await openShell(browser, host, shell, { clock: true });
+    const { context, page } = await openPlayer(browser, { host, shell }, { clock: 'paused' });
     try {
       await passStartUp(page);
       await onShell(page, (s) => s.open('/search_programacao'));
@@ -343,7 +343,7 @@ describe('the schedule refresh screen', () => {
 describe('the yes/no dialog', () => {
   it('Select right after it opens confirms, "Não" cancels, neither closes it, a click outside does nothing', async () => {
     const host = await homeHost();
-    const { context, page } = await openShell(browser, host, shell);
+    const { context, page } = await openPlayer(browser, { host, shell });
     try {
       await expectTop(page, '/home');
       await expectFocus(page, 'home-reproduzir');
@@ -406,7 +406,7 @@ describe('the notices', () => {
 
   it.each(kinds)('%s shows its icon and colours at the top, and is gone after 3 s', async (type, icon, iconColour, barColour, text) => {
     const host = await homeHost();
-    const { context, page } = await openShell(browser, host, shell, { clock: true });
+    const { context, page } = await openPlayer(browser, { host, shell }, { clock: 'paused' });
     try {
       await passStartUp(page);
       await onShell(page, (s, a: [typeof type, string]) => s.snack(a[0], a[1]), [type, text]);
@@ -478,7 +478,7 @@ describe('the log viewer', () => {
 
   it('shows what the app logged before it opened, with the end in view, read afresh on each opening; back leaves', async () => {
     const host = await homeHost();
-    const { context, page } = await openShell(browser, host, shell);
+    const { context, page } = await openPlayer(browser, { host, shell });
     try {
       await expectTop(page, '/home');
       for (let i = 0; i < 80; i++) await onShell(page, (s, n) => s.log(`linha de preenchimento ${n}`), i);
@@ -545,7 +545,7 @@ describe('the log viewer', () => {
         await writeFile(join(dir, 'logs', 'vexora.log'), big);
       },
     });
-    const { context, page } = await openShell(browser, host, shell);
+    const { context, page } = await openPlayer(browser, { host, shell });
     try {
       await expectTop(page, '/home');
       await onShell(page, (s) => s.log('marca depois do log grande'));
@@ -579,7 +579,7 @@ describe('the log viewer', () => {
   it('shows the reader\'s failure as its text', async () => {
     // The rotated file is a folder: reading it fails, writing the current file still works.
     const host = await homeHost({ seed: (dir) => mkdir(join(dir, 'logs', 'vexora.log.1'), { recursive: true }).then(() => undefined) });
-    const { context, page } = await openShell(browser, host, shell);
+    const { context, page } = await openPlayer(browser, { host, shell });
     try {
       await expectTop(page, '/home');
       await openLogs(page);

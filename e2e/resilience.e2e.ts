@@ -13,12 +13,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
 import { seedTestDevice } from '../testkit/seed';
-import { launchChromium, startHost, waitForAppReady, type StartedHost } from '../testkit';
+import { launchChromium, openPlayer, startHost, type StartedHost } from '../testkit';
 import { waitUntil } from '../testkit/wait';
 import { cmdline, descendants, threadState } from '../testkit/procs';
 import { mountTmpfs } from '../testkit/tmpfs';
 import { testMedia, type TestMedia } from '../testkit/media';
-import { TV } from '../testkit/viewports';
 import { RECORDER, pageHtml, scheduleOf, videoItem, type ScreenEvent } from '../testkit/playback';
 import { deviceFixture } from '../testkit/device';
 
@@ -39,16 +38,7 @@ const fixture = (items: Media[]) => deviceFixture({ schedules: scheduleOf(items)
 
 /** The app on the playback screen (through home, with Select), the recorder read over CDP so a crashed content frame cannot stop it. */
 async function openPlaying(host: StartedHost, opts: { clock?: boolean } = {}): Promise<{ page: Page; cdp: CDPSession; events(): Promise<ScreenEvent[]>; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: TV });
-  const page = await context.newPage();
-  await page.addInitScript(RECORDER);
-  if (opts.clock) await page.clock.install();
-  await page.goto(host.url);
-  await waitForAppReady(page);
-  if (opts.clock) await page.clock.fastForward(3000);
-  await page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 30_000 });
-  await page.waitForFunction(() => document.querySelector('[data-focused="true"]')?.getAttribute('data-testid') === 'home-reproduzir');
-  await page.keyboard.press('Enter');
+  const { context, page, close } = await openPlayer(browser, host.url, { clock: opts.clock ? 'running' : undefined, init: [RECORDER], screen: 'playback' });
   const cdp = await context.newCDPSession(page);
   return {
     page,
@@ -57,7 +47,7 @@ async function openPlaying(host: StartedHost, opts: { clock?: boolean } = {}): P
       const r = (await cdp.send('Runtime.evaluate', { expression: 'JSON.stringify(window.__screenLog)', returnByValue: true })) as { result: { value: string } };
       return JSON.parse(r.result.value) as ScreenEvent[];
     },
-    close: () => context.close().catch(() => undefined),
+    close,
   };
 }
 

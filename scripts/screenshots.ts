@@ -13,7 +13,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { REPO_ROOT, buildAppShell, focusedTestId, launchChromium, moveTo, onShell, openShell, pressOn, topRoute, typeOnKeyboard, waitForAppReady } from '../testkit';
+import { REPO_ROOT, buildAppShell, focusedTestId, launchChromium, moveTo, onShell, openPlayer, pressOn, topRoute, typeOnKeyboard, waitForAppReady } from '../testkit';
 import { startDemo, type RunningDemo } from '../testkit/demo';
 import { waitUntil } from '../testkit/wait';
 import { TV } from '../testkit/viewports';
@@ -184,7 +184,7 @@ async function logViewer(browser: Browser, demo: RunningDemo): Promise<void> {
   const shell = await buildAppShell();
   const url = new URL(await demo.freshUrl());
   const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
-  const { context, page } = await openShell(browser, { origin: url.origin, token }, shell, { viewport: TV });
+  const { context, page } = await openPlayer(browser, { host: { origin: url.origin, token }, shell });
   try {
     await onTop(page, '/home');
     await onShell(page, (s) => s.open('/logs'));

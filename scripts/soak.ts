@@ -20,11 +20,10 @@ import { heapSnapshot, inspectorUrl, memoryAfterGc } from '../testkit/node_inspe
 import { fitTrend } from '../testkit/trend';
 import { startDevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { launchChromium, startHost, waitForAppReady } from '../testkit/index';
+import { launchChromium, openPlayer, startHost } from '../testkit/index';
 import { anonMiB, cmdline, descendants, fdCount, orZero, pssMiB, rssMiB } from '../testkit/procs';
 import { testMedia } from '../testkit/media';
 import { pageHtml, videoItem } from '../testkit/playback';
-import { TV } from '../testkit/viewports';
 import { seedTestDevice } from '../testkit/seed';
 import { deviceFixture } from '../testkit/device';
 
@@ -235,14 +234,7 @@ async function main(): Promise<number> {
   const browser = await launchChromium();
   let failed = false;
   try {
-    const context = await browser.newContext({ viewport: TV });
-    const page = await context.newPage();
-    await page.addInitScript(COUNTER);
-    await page.goto(host.url);
-    await waitForAppReady(page);
-    await page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 30_000 });
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-top="true"] [data-testid="programacao"]');
+    const { context, page } = await openPlayer(browser, host.url, { init: [COUNTER], screen: 'playback', timeoutMs: 30_000 });
     const cdp = await context.newCDPSession(page);
     const refreshes = () => server.control.requests({ routeId: 'programacao.dispositivoativo' }).length;
 

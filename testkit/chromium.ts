@@ -1,7 +1,6 @@
 // Debian's Chromium driven by playwright-core (never a downloaded browser).
 import { findChromium } from '../src/host/find_chromium.mjs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { HD } from './viewports';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 const ARGS = [
   '--no-first-run',
@@ -22,19 +21,6 @@ export function chromiumPath(): string {
 
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...ARGS, ...extraArgs] });
-}
-
-export interface OpenedApp {
-  context: BrowserContext;
-  page: Page;
-}
-
-/** A fresh context on a 720p screen, on the given URL. */
-export async function openApp(browser: Browser, url: string): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport: HD });
-  const page = await context.newPage();
-  await page.goto(url);
-  return { context, page };
 }
 
 /** Waits until the app has drawn its first screen (main.tsx marks it). */
