@@ -14,7 +14,6 @@ import {
   pressRemoteKey,
   startCrashReceiver,
   startHost,
-  waitForAppReady,
   type StartedHost,
 } from '../testkit';
 import { HD } from '../testkit/viewports';

@@ -242,7 +242,7 @@ describe('the host', () => {
 
   it('keeps its data to itself: the data directory 0700, the files it writes 0600', async () => {
     // A page's start-up opens the database.
-    const { page, context } = await openPlayer(browser, await host.freshUrl(), { viewport: HD });
+    const { context } = await openPlayer(browser, await host.freshUrl(), { viewport: HD });
     await expect.poll(() => readdirSync(join(host.dataDir, 'databases')).length, { timeout: 15_000 }).toBeGreaterThan(0);
     await context.close();
     expect(statSync(host.dataDir).mode & 0o777).toBe(0o700);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../testkit/http_test_servers';
 import { seedTestDevice } from '../testkit/seed';
 import { FOCUS_RING_GAP_PX, FOCUS_RING_PX, FOCUS_SCALE } from '../src/toolkit/theme';
-import { focusedTestId, launchChromium, moveTo, pressOn, startHost, topRoute, waitForAppReady, type StartedHost } from '../testkit';
+import { focusedTestId, launchChromium, moveTo, pressOn, startHost, openPlayer, topRoute, type StartedHost } from '../testkit';
 import { TV, HD, UHD } from '../testkit/viewports';
 
 /** The smallest text the screens may show, as a share of the screen's short side. */
@@ -70,11 +70,8 @@ describe('the smallest text', () => {
     const host = await homeHost(modeView);
     try {
       for (const viewport of SCREENS) {
-        const context = await browser.newContext({ viewport });
-        const page = await context.newPage();
+        const { context, page } = await openPlayer(browser, await host.freshUrl(), { viewport });
         try {
-          await page.goto(await host.freshUrl());
-          await waitForAppReady(page);
           await expect.poll(async () => (await topRoute(page)) === '/home' && (await focusedTestId(page)) === 'home-reproduzir', { timeout: 20_000, message: 'home' }).toBe(true);
           const seen: [string, { fraction: number; text: string }][] = [['home', await smallestText(page)]];
           await pressOn(page, 'home-configuracoes');
@@ -102,11 +99,8 @@ describe('a focused home card', () => {
     const host = await homeHost(modeView);
     try {
       for (const viewport of SCREENS) {
-        const context = await browser.newContext({ viewport });
-        const page = await context.newPage();
+        const { context, page } = await openPlayer(browser, await host.freshUrl(), { viewport });
         try {
-          await page.goto(await host.freshUrl());
-          await waitForAppReady(page);
           await expect.poll(async () => (await topRoute(page)) === '/home' && (await focusedTestId(page)) === 'home-reproduzir', { timeout: 20_000, message: 'home' }).toBe(true);
           for (const card of ['home-reproduzir', 'home-configuracoes']) {
             await moveTo(page, card);

@@ -15,17 +15,17 @@ import {
   labelContrast,
   launchChromium,
   onShell,
+  START_STEP_MS,
   openPlayer,
   pressRemoteKey,
   routeStack,
   startHost,
   topRoute,
-  waitForAppReady,
   type AppShell,
   type StartHostOptions,
   type StartedHost,
 } from '../testkit';
-import { TV, HD, UHD } from '../testkit/viewports';
+import { TV, HD, UHD, type Viewport } from '../testkit/viewports';
 
 const SHOTS = process.env.VEXORA_SHOTS ?? '/work/shots/issue-10';
 const VERSION = (JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -69,35 +69,15 @@ async function logFile(host: StartedHost): Promise<string> {
   return readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8');
 }
 
-/**
- * Moves a paused clock through the start-up sequence's 3 s in small steps until
- * home is on top, so what home starts begins at most one step after it opened.
- */
-async function passStartUp(page: Page): Promise<void> {
-  const end = Date.now() + 20_000;
-  while ((await topRoute(page)) !== '/home') {
-    if (Date.now() > end) throw new Error(`start-up did not reach home; top is ${await topRoute(page)}`);
-    await page.clock.runFor(STEP_MS);
-    await page.waitForTimeout(20);
-  }
-}
-
-const STEP_MS = 50;
-
 /** The real app (index.html and its bundle) on the home screen. */
-async function openHome(host: StartedHost, opts: { viewport?: { width: number; height: number }; clock?: boolean; init?: string } = {}) {
-  const context = await browser.newContext({ viewport: opts.viewport ?? TV });
-  const page = await context.newPage();
-  if (opts.init) await page.addInitScript({ content: opts.init });
-  if (opts.clock) {
-    await page.clock.install({ time: new Date('2025-01-01T12:00:00Z') });
-    await page.clock.pauseAt(new Date('2025-01-01T12:00:01Z'));
-  }
+async function openHome(host: StartedHost, opts: { viewport?: Viewport; clock?: boolean; init?: string } = {}) {
   // One address opens one page: every opening asks the host for its own.
-  await page.goto(await host.freshUrl());
-  await waitForAppReady(page);
-  if (opts.clock) await passStartUp(page);
-  await expectTop(page, '/home');
+  const { context, page } = await openPlayer(browser, await host.freshUrl(), {
+    viewport: opts.viewport,
+    clock: opts.clock ? 'paused' : undefined,
+    init: opts.init ? [opts.init] : [],
+    screen: '/home',
+  });
   await expectFocus(page, 'home-reproduzir');
   return { context, page };
 }
@@ -261,10 +241,10 @@ describe('the unattended start', () => {
       await expect.poll(() => line.textContent()).toBe('Reprodução automática em 1 s');
       // The start-up is walked a clock step at a time, so home may have begun counting a step or two
       // before it is first seen on top: the bounds leave three steps of room, and no more.
-      await page.clock.runFor(1000 - 3 * STEP_MS);
+      await page.clock.runFor(1000 - 3 * START_STEP_MS);
       await pageSettled(page);
       expect(await topRoute(page)).toBe('/home');
-      await page.clock.runFor(4 * STEP_MS);
+      await page.clock.runFor(4 * START_STEP_MS);
       await expectTop(page, '/programacao');
     } finally {
       await context.close();
@@ -308,9 +288,8 @@ describe('the unattended start', () => {
 describe('the schedule refresh screen', () => {
   it('against a dead server: the refresh text, 3 s after it gives up the failure text for 3 s, then it closes once with a Result; back does nothing', async () => {
     const host = await homeHost();
-    const { context, page } = await openPlayer(browser, { host, shell }, { clock: 'paused' });
+    const { context, page } = await openPlayer(browser, { host, shell }, { clock: 'paused', screen: '/home' });
     try {
-      await passStartUp(page);
       await onShell(page, (s) => s.open('/search_programacao'));
       await expectTop(page, '/search_programacao');
       const message = page.getByTestId('search-programacao-message');
@@ -406,9 +385,8 @@ describe('the notices', () => {
 
   it.each(kinds)('%s shows its icon and colours at the top, and is gone after 3 s', async (type, icon, iconColour, barColour, text) => {
     const host = await homeHost();
-    const { context, page } = await openPlayer(browser, { host, shell }, { clock: 'paused' });
+    const { context, page } = await openPlayer(browser, { host, shell }, { clock: 'paused', screen: '/home' });
     try {
-      await passStartUp(page);
       await onShell(page, (s, a: [typeof type, string]) => s.snack(a[0], a[1]), [type, text]);
       const snack = page.getByTestId('snack');
       await expect.poll(() => snack.count()).toBe(1);

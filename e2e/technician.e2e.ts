@@ -9,8 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../testkit/http_test_servers';
 import { seedTestDevice } from '../testkit/seed';
-import { HOST_BUNDLE, REPO_ROOT, focusedTestId, launchChromium, routeStack, startHost, topRoute, waitForAppReady, type StartedHost } from '../testkit';
-import { TV } from '../testkit/viewports';
+import { HOST_BUNDLE, REPO_ROOT, focusedTestId, launchChromium, routeStack, startHost, openPlayer, topRoute, type StartedHost } from '../testkit';
 
 const SHOTS = process.env.VEXORA_SHOTS ?? '/work/shots/box-cli';
 
@@ -29,14 +28,7 @@ afterAll(async () => {
 
 /** The real app on the home screen, its clock in the test's hands. */
 async function openHome(on: StartedHost = host): Promise<Page> {
-  const context = await browser.newContext({ viewport: TV });
-  const page = await context.newPage();
-  await page.clock.install();
-  await page.goto(await on.freshUrl());
-  await waitForAppReady(page);
-  // The start-up sequence's 3 s.
-  for (let i = 0; i < 100 && (await topRoute(page)) !== '/home'; i++) await page.clock.runFor(100);
-  await expect.poll(() => topRoute(page)).toBe('/home');
+  const { page } = await openPlayer(browser, await on.freshUrl(), { clock: 'running', screen: '/home' });
   await expect.poll(() => focusedTestId(page)).toBe('home-reproduzir');
   return page;
 }

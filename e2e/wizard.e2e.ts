@@ -22,7 +22,7 @@ import {
   routeStack,
   startHost,
   topRoute,
-  waitForAppReady,
+  openPlayer,
   typeOnKeyboard,
   type StartedHost,
 } from '../testkit';
@@ -84,11 +84,7 @@ async function open(opts: OpenOptions = {}): Promise<Session> {
       if (opts.stored) await seedStoredConfig(dir, { host: '127.0.0.1', port: String(server.port), ...opts.stored });
     },
   });
-  const context = await browser.newContext({ viewport: opts.viewport ?? HD });
-  await context.addInitScript({ content: RECORD_NOTICES });
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await waitForAppReady(page);
+  const { context, page } = await openPlayer(browser, host.url, { viewport: opts.viewport ?? HD, init: [RECORD_NOTICES] });
   await expect.poll(() => topRoute(page), { timeout: 20_000 }).toBe(opts.first ?? '/config');
   if ((opts.first ?? '/config') === '/config') await expect.poll(() => focusedTestId(page), { timeout: 20_000 }).toBe('dsDispositivo-edit');
   return {

@@ -13,10 +13,9 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { REPO_ROOT, buildAppShell, focusedTestId, launchChromium, moveTo, onShell, openPlayer, pressOn, topRoute, typeOnKeyboard, waitForAppReady } from '../testkit';
+import { REPO_ROOT, buildAppShell, focusedTestId, launchChromium, moveTo, onShell, openPlayer, pressOn, topRoute, typeOnKeyboard } from '../testkit';
 import { startDemo, type RunningDemo } from '../testkit/demo';
 import { waitUntil } from '../testkit/wait';
-import { TV } from '../testkit/viewports';
 
 const OUT = join(REPO_ROOT, 'docs', 'screenshots');
 const run = promisify(execFile);
@@ -71,10 +70,7 @@ async function framePage(page: Page, name: string): Promise<void> {
 }
 
 async function walk(browser: Browser, demo: RunningDemo): Promise<void> {
-  const context = await browser.newContext({ viewport: TV });
-  const page = await context.newPage();
-  await page.goto(demo.url);
-  await waitForAppReady(page);
+  const { context, page } = await openPlayer(browser, demo.url);
 
   // The logo for three seconds while the player starts.
   await shot(page, '01-splash');

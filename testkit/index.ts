@@ -1,6 +1,6 @@
 // Shared helpers of the end-to-end tests.
 export { chromiumPath, launchChromium, waitForAppReady } from './chromium';
-export { openPlayer, type OpenedPlayer, type PlayerOptions, type PlayerSource } from './player';
+export { START_STEP_MS, openPlayer, type OpenedPlayer, type PlayerOptions, type PlayerSource } from './player';
 export { HD, TV, UHD, type Viewport } from './viewports';
 export { HOST_BUNDLE, REPO_ROOT, startHost, type StartHostOptions, type StartedHost } from './host';
 export { focusedTestId, pressRemoteKey } from './keys';

@@ -46,7 +46,7 @@ export interface OpenedPlayer {
 /** The start-up sequence's logo, before the first screen of its choice. */
 const SPLASH_MS = 3000;
 /** A paused clock crosses the start-up in steps this long, so what home starts begins at most one step after it opened. */
-const STEP_MS = 50;
+export const START_STEP_MS = 50;
 
 export async function openPlayer(browser: Browser, source: PlayerSource, opts: PlayerOptions = {}): Promise<OpenedPlayer> {
   const context = await browser.newContext({ viewport: opts.viewport ?? TV });
@@ -95,7 +95,7 @@ async function reach(page: Page, screen: string, clock: PlayerOptions['clock'], 
     const end = Date.now() + timeoutMs;
     while ((await topRoute(page)) !== route) {
       if (Date.now() > end) throw new Error(`start-up did not reach ${route}; top is ${await topRoute(page)}`);
-      await page.clock.runFor(STEP_MS);
+      await page.clock.runFor(START_STEP_MS);
       await page.waitForTimeout(20);
     }
   }
