@@ -14,6 +14,7 @@ import {
   pressRemoteKey,
   startCrashReceiver,
   startHost,
+  topRouteSelector,
   type StartedHost,
 } from '../testkit';
 import { HD } from '../testkit/viewports';
@@ -174,7 +175,7 @@ describe('the start-up sequence in the browser', () => {
     const { page, context } = await openPlayer(browser, host.url, { viewport: HD });
     try {
       await page.waitForSelector('[data-testid="splah"]');
-      await page.waitForSelector('[data-route="/home"][data-top="true"] [data-testid="home"]', { timeout: 15_000 });
+      await page.waitForSelector(`${topRouteSelector('/home')} [data-testid="home"]`, { timeout: 15_000 });
       const asked = server.control.requests({ routeId: 'dispositivo.get' });
       expect(asked).toHaveLength(1);
       const { version } = JSON.parse(await readFile(join(import.meta.dirname, '../package.json'), 'utf8')) as { version: string };
