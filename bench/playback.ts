@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Media, Schedule } from '../dev-server/state';
 import { openPlayer, startHost, type StartedHost } from '../testkit';
 import { testMedia } from '../testkit/media';
+import { waitUntil } from '../testkit/wait';
 import { seedTestDevice } from '../testkit/seed';
 import { makeFixture, pageOf, startServerProcess, type ServerProcess } from './lib/content';
 import { row, RUNS, type Row } from './lib/measure';
@@ -64,13 +65,12 @@ interface Mark {
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Mark[] }).__marks.slice());
 
 async function until(page: Page, ok: (m: Mark[]) => boolean, timeoutMs: number): Promise<Mark[]> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
+  return waitUntil('the marks', async () => {
     const m = await marksOf(page);
-    if (ok(m)) return m;
-    if (Date.now() > end) throw new Error(`marks not reached in ${timeoutMs} ms: ${JSON.stringify(m.slice(-10))}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+    return ok(m) && m;
+  }, timeoutMs, 200).catch(async (e: Error) => {
+    throw new Error(`${e.message}: ${JSON.stringify((await marksOf(page)).slice(-10))}`);
+  });
 }
 
 /** For each change of length `ms`, the time to the first `what` after it. */
