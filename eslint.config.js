@@ -34,6 +34,19 @@ export default tseslint.config(
     },
   },
   {
+    // The test rig serves tests, benchmarks and scripts; nothing the player ships may lean on it.
+    files: ['src/**', 'dev-server/**', 'bin/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })] },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [{ target: ['./src', './dev-server', './bin'], from: './testkit', message: 'Production code does not import the test rig (testkit/).' }] },
+      ],
+    },
+  },
+  {
     files: BROWSER_FILES,
     // Tests run the app's logic against the real Node platform.
     ignores: ['**/*.test.ts', '**/*.test.tsx'],

@@ -2,12 +2,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 
-// The toolkit's test app (e2e/harness), built into dist/harness by the toolkit's end-to-end test.
+// The toolkit's test app (testkit/harness), built into dist/harness by the toolkit's end-to-end test.
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export default defineConfig({
   plugins: [react()],
-  root: here('./e2e/harness'),
+  root: here('./testkit/harness'),
   base: './',
   publicDir: false,
   logLevel: 'warn',

@@ -13,12 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { startDevServer } from '../dev-server/server';
-import { HOST_BUNDLE, REPO_ROOT } from '../e2e/support/host';
+import { HOST_BUNDLE, REPO_ROOT } from '../testkit/host';
 import { findChromium } from '../src/host/find_chromium.mjs';
 import { kioskArgs, prepareProfile } from '../src/host/kiosk';
-import { seedTestDevice } from '../src/testing/seed';
+import { seedTestDevice } from '../testkit/seed';
 import { alternate, row, RUNS, type Row } from './lib/measure';
-import { stopChild, waitForLine } from './lib/procs';
+import { stopChild, waitForLine } from '../testkit/procs';
+import { deviceFixture } from '../testkit/device';
 
 /** The player's waits on purpose before its first item: the splash, then the home screen's countdown. */
 const SPLASH_MS = 3000;
@@ -182,12 +183,10 @@ export async function bootBenchmarks(): Promise<Row[]> {
   if (!chromium) throw new Error('Chromium not found on PATH');
   const screen = await startScreen();
   const server = await startDevServer({
-    fixture: {
-      companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-      devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 30 }],
+    fixture: deviceFixture({
       schedules: [{ idProgramacao: 1, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: [1] }],
       media: [{ id: 1, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: 30, html: pageWith(`../midia_arquivos/${IMAGE_NAME}`), files: [{ idMidiaArquivo: 1, dsNome: IMAGE_NAME, base64: IMAGE.toString('base64') }] }],
-    },
+    }),
   });
   const bare = await staticPageServer();
   const hostReady: number[] = [];

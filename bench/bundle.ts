@@ -6,7 +6,7 @@
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { REPO_ROOT } from '../e2e/support/host';
+import { REPO_ROOT } from '../testkit/host';
 import { row, type Row } from './lib/measure';
 
 const KB = 1024;

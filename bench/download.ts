@@ -14,7 +14,7 @@ import { createHttpPort } from '../src/platform/node/http';
 import { openAppPage } from './lib/app_page';
 import { makeFixture, startServerProcess } from './lib/content';
 import { alternate, median, row, RUNS, timed, type Row } from './lib/measure';
-import { peakRssMiB, resetPeak, rssMiB } from './lib/procs';
+import { peakRssMiB, resetPeak, rssMiB } from '../testkit/procs';
 import { ensureTool } from './lib/tools';
 
 const run = promisify(execFile);

@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { openAppPage } from './lib/app_page';
 import { makeFixture, startServerProcess } from './lib/content';
 import { row, RUNS, type Row } from './lib/measure';
-import { peakRssMiB, resetPeak, rssMiB } from './lib/procs';
+import { peakRssMiB, resetPeak, rssMiB } from '../testkit/procs';
 
 const HOSTILE_BYTES = 600 * 1024 * 1024;
 

@@ -2,12 +2,12 @@
 // 2 MiB, the RPC, and drawing the text with its end in view; then back home.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { topRoute } from '../testkit';
 import { openAppPage } from './lib/app_page';
 import { makeFixture, startServerProcess } from './lib/content';
 import { row, RUNS, timed, type Row } from './lib/measure';
 
-const top = (p: Page) => p.evaluate(() => document.querySelector('[data-top="true"]')?.getAttribute('data-route'));
 
 export async function logBenchmarks(browser: Browser): Promise<Row[]> {
   const lines: string[] = [];
@@ -29,7 +29,7 @@ export async function logBenchmarks(browser: Browser): Promise<Row[]> {
           await app.page.waitForSelector('[data-top="true"] [data-testid="log-scroll"][data-loaded="true"]');
           await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
           await app.page.keyboard.press('Escape');
-          while ((await top(app.page)) === '/logs') await app.page.waitForTimeout(5);
+          while ((await topRoute(app.page)) === '/logs') await app.page.waitForTimeout(5);
         });
       await once();
       const ms: number[] = [];

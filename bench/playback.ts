@@ -2,20 +2,21 @@
 // in Chromium opened from home with Select): the switch from one web item to
 // the next, a video's start, and the CPU of host and Chromium while a static
 // web item is shown; each beside a bare page doing the same in the same run.
-import { readFileSync } from 'node:fs';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Media, Schedule } from '../dev-server/state';
-import { startHost, waitForAppReady, type StartedHost } from '../e2e/support';
-import { testMedia } from '../e2e/support/media';
-import { seedTestDevice } from '../src/testing/seed';
+import { openPlayer, startHost, type StartedHost } from '../testkit';
+import { testMedia } from '../testkit/media';
+import { waitUntil } from '../testkit/wait';
+import { seedTestDevice } from '../testkit/seed';
 import { makeFixture, pageOf, startServerProcess, type ServerProcess } from './lib/content';
 import { row, RUNS, type Row } from './lib/measure';
-import { cpuLoad, tree } from './lib/procs';
+import { cmdline, cpuLoad, tree } from '../testkit/procs';
 import { WEB_VIEW_POLL_MS } from '../src/app/modules/home/programacao/webview/webview_controller';
+import { TV } from '../testkit/viewports';
 
 /** Display time of the web items whose end marks a switch (no other timer of the app is this long). */
 const WEB_MS = 1000;
@@ -64,13 +65,12 @@ interface Mark {
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Mark[] }).__marks.slice());
 
 async function until(page: Page, ok: (m: Mark[]) => boolean, timeoutMs: number): Promise<Mark[]> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
+  return waitUntil('the marks', async () => {
     const m = await marksOf(page);
-    if (ok(m)) return m;
-    if (Date.now() > end) throw new Error(`marks not reached in ${timeoutMs} ms: ${JSON.stringify(m.slice(-10))}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+    return ok(m) && m;
+  }, timeoutMs, 200).catch(async (e: Error) => {
+    throw new Error(`${e.message}: ${JSON.stringify((await marksOf(page)).slice(-10))}`);
+  });
 }
 
 /** For each change of length `ms`, the time to the first `what` after it. */
@@ -99,24 +99,17 @@ async function openPlayback(browser: Browser, media: Media[], fileDir?: string):
   if (fileDir) for (const m of media) for (const f of m.files ?? []) if (f.path) await copyFile(join(fileDir, f.path), join(fixture, '..', f.path));
   const server = await startServerProcess(fixture);
   const host = await startHost({ seed: (dir) => seedTestDevice(dir, server.port, { nrTempoAtualizacao: 30, nrAltura: '1080', nrLargura: '1920' }) });
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  const close = async () => {
-    await context.close().catch(() => undefined);
+  try {
+    const player = await openPlayer(browser, host.url, { init: [MARKS], screen: 'playback', timeoutMs: 30_000 });
+    const close = async () => {
+      await player.close();
+      await host.stop();
+      await server.stop();
+    };
+    return { server, host, context: player.context, page: player.page, close };
+  } catch (e) {
     await host.stop();
     await server.stop();
-  };
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(MARKS);
-    await page.goto(host.url);
-    await waitForAppReady(page);
-    await page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 30_000 });
-    await page.waitForFunction(() => document.activeElement?.closest('[data-testid="home-reproduzir"]') !== null || document.querySelector('[data-testid="home-reproduzir"][data-focused="true"]') !== null, null, { timeout: 10_000 }).catch(() => undefined);
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-top="true"] [data-testid="programacao"]');
-    return { server, host, context, page, close };
-  } catch (e) {
-    await close();
     throw e;
   }
 }
@@ -130,7 +123,7 @@ async function bareServer(html: string): Promise<{ url: string; close(): Promise
 
 async function barePage(browser: Browser, html: string, run: (page: Page) => Promise<void>): Promise<void> {
   const bare = await bareServer(html);
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const context = await browser.newContext({ viewport: TV });
   try {
     const page = await context.newPage();
     await page.addInitScript(MARKS);
@@ -227,13 +220,7 @@ async function videoStart(browser: Browser): Promise<Row[]> {
 /** Chromium's processes and, when given, the host's: everything this run started but the bench itself and the server. */
 function measuredPids(hostPid: number | null): number[] {
   const own = new Set([process.pid]);
-  const cmd = (pid: number) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      return '';
-    }
-  };
+  const cmd = (pid: number) => cmdline(pid).join(' ');
   const hostTree = hostPid === null ? new Set<number>() : new Set(tree(hostPid));
   return tree(process.pid).filter((pid) => !own.has(pid) && (hostTree.has(pid) || /chrom/.test(cmd(pid))));
 }

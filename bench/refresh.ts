@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { REPO_ROOT } from '../e2e/support/host';
-import { serveDirectory, type StaticServer } from '../e2e/support/harness_server';
+import { REPO_ROOT } from '../testkit/host';
+import { serveDirectory, type StaticServer } from '../testkit/harness_server';
 import { AppModule } from '../src/app/app_module';
 import { DB } from '../src/app/database/db';
 import { SyncController } from '../src/app/modules/shared/controllers/sync_controller';
@@ -19,7 +19,8 @@ import { ConfigRepository } from '../src/app/modules/shared/repositories/config_
 import { installTempPlatform } from '../src/testing/temp_platform';
 import { Modular } from '../src/toolkit/modular';
 import { openAppPage } from './lib/app_page';
-import { DEVICE, makeFixture, REFRESH_1000, startServerProcess, type ContentShape, type ServerProcess } from './lib/content';
+import { storedDevice } from '../testkit/device';
+import { makeFixture, REFRESH_1000, startServerProcess, type ContentShape, type ServerProcess } from './lib/content';
 import { alternate, median, row, RUNS, timed, type Row } from './lib/measure';
 import { BareRefresh } from './refresh_bare';
 import { countRefresh, countShow } from './rpc_count';
@@ -67,7 +68,7 @@ async function nodeApp(server: ServerProcess): Promise<{ refresh(): Promise<numb
   const temp = await installTempPlatform({ contentOrigin: 'http://127.0.0.2:7301' });
   Modular.init(new AppModule());
   await new DB().mountDatabase();
-  const c = ConfigModel.fromJson({ ...DEVICE, dsSerial: 'unknown', host: '127.0.0.1', port: String(server.port), fgUsesSsl: false, fgModoRetrato: false, nrAltura: '1080', nrLargura: '1920', empresa: null });
+  const c = ConfigModel.fromJson({ ...storedDevice(server.port, { nrTempoAtualizacao: 30, dsSerial: 'unknown', fgUsesSsl: false, fgModoRetrato: false, nrAltura: '1080', nrLargura: '1920' }), empresa: null });
   await Modular.get(ConfigRepository).insert(c.toJson());
   const sync = Modular.get(SyncController);
   return {
@@ -144,7 +145,7 @@ async function refreshRows(browser: Browser, shape: ContentShape, what: string):
           const page = await context.newPage();
           await page.goto(`${webSite.origin}/`);
           await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
-          await page.evaluate(([device, port]) => (window as unknown as { __bench: { setup(d: unknown, p: number): Promise<void> } }).__bench.setup(device, port), [DEVICE, server.port] as const);
+          await page.evaluate(([device, port]) => (window as unknown as { __bench: { setup(d: unknown, p: number): Promise<void> } }).__bench.setup(device, port), [storedDevice(server.port), server.port] as const);
           const refresh = () => page.evaluate(() => (window as unknown as { __bench: { refresh(): Promise<PageRefresh> } }).__bench.refresh());
           const first = await refresh();
           if (first.items !== n) throw new Error(`the page's playlist has ${first.items} items`);

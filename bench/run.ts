@@ -8,7 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchChromium, REPO_ROOT } from '../e2e/support';
+import { launchChromium, REPO_ROOT } from '../testkit';
 import { bootBenchmarks } from './boot';
 import { bundleBenchmarks } from './bundle';
 import { downloadBenchmarks } from './download';

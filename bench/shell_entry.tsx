@@ -1,7 +1,7 @@
 // The real app (src/main.tsx) plus a handle for the benchmarks: a refresh as
 // the playback screen makes it, a media file downloaded the player's way, and
 // one JSON call through the device.
-// Built by e2e/support/app_shell.ts and run on the host's app origin.
+// Built by testkit/app_shell.ts and run on the host's app origin.
 import './shell_rpc_counter';
 import '../src/main';
 import { SyncController } from '../src/app/modules/shared/controllers/sync_controller';

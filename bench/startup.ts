@@ -7,9 +7,10 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { HOST_BUNDLE, REPO_ROOT } from '../e2e/support/host';
+import { HOST_BUNDLE, REPO_ROOT } from '../testkit/host';
 import { alternate, row, RUNS, type Row } from './lib/measure';
-import { rssMiB, spawn, stopChild, waitForLine } from './lib/procs';
+import { rssMiB, spawn, stopChild, waitForLine } from '../testkit/procs';
+import { TV } from '../testkit/viewports';
 
 interface Started {
   /** From the spawn to the line, ms. */
@@ -107,7 +108,7 @@ export async function startupBenchmarks(browser: Browser): Promise<Row[]> {
   const appNav: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const h = await startHostProcess();
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    const context = await browser.newContext({ viewport: TV });
     try {
       const page = await context.newPage();
       await page.goto(h.url);
@@ -125,7 +126,7 @@ export async function startupBenchmarks(browser: Browser): Promise<Row[]> {
   const staticNav: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+      const context = await browser.newContext({ viewport: TV });
       try {
         const page = await context.newPage();
         await page.goto(stat.url);

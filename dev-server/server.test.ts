@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { request } from 'undici';
 import { startDevServer, type DevServer } from './server';
 import { compareVersions } from './state';
+import { TEST_DEVICE } from '../testkit/device';
 
 const fixturePath = join(import.meta.dirname, 'fixtures', 'test.json');
 let server: DevServer;
@@ -67,7 +68,7 @@ describe('device creation', () => {
     ['description missing', { dsDispositivo: null }, 'A descrição do dispositivo é obrigatória.'],
     ['description blank', { dsDispositivo: '   ' }, 'A descrição do dispositivo é obrigatória.'],
     ['MAC missing', { dsMac: undefined }, 'O endereço MAC do dispositivo é obrigatório.'],
-    ['MAC already registered', { dsMac: '02:00:00:00:00:01' }, 'Já existe um dispositivo com este endereço MAC.'],
+    ['MAC already registered', { dsMac: TEST_DEVICE.dsMac }, 'Já existe um dispositivo com este endereço MAC.'],
     ['port as a number', { port: 8080 }, 'Campo port deve ser texto.'],
   ])('refuses a record with %s (400 with message)', async (_name, over, message) => {
     const r = await call('POST', '/vexora/dispositivo', device(over));
@@ -98,7 +99,7 @@ describe('device update', () => {
 
   it('answers 404 for an unknown id and 400 for a blank description', async () => {
     expect((await call('PUT', '/vexora/dispositivo/77', device())).status).toBe(404);
-    const r = await call('PUT', '/vexora/dispositivo/1', device({ dsMac: '02:00:00:00:00:01', dsDispositivo: '' }));
+    const r = await call('PUT', '/vexora/dispositivo/1', device({ dsMac: TEST_DEVICE.dsMac, dsDispositivo: '' }));
     expect(r.status).toBe(400);
     expect(r.json.message).toBe('A descrição do dispositivo é obrigatória.');
   });
@@ -152,7 +153,7 @@ describe('activation after registering', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     expect((await call('POST', '/vexora/dispositivo', device({ dsMac: '02:00:00:00:00:33' }))).json.data.idDispositivo).toBe(3);
     expect((await call('PUT', '/vexora/dispositivo/2', device({ idDispositivo: 2, dsMac: '02:00:00:00:00:02' }))).status).toBe(200);
-    expect((await call('PUT', '/vexora/dispositivo/1', device({ idDispositivo: 1, dsMac: '02:00:00:00:00:01' }))).status).toBe(200);
+    expect((await call('PUT', '/vexora/dispositivo/1', device({ idDispositivo: 1, dsMac: TEST_DEVICE.dsMac }))).status).toBe(200);
     expect(registered).toEqual([[3, 5], [2, 5], [1, null]]);
 
     vi.advanceTimersByTime(4900);
@@ -252,7 +253,7 @@ describe('answers readable by a player page of one origin', () => {
       await pre.body.text();
       expect(pre.statusCode).toBe(204);
       expect(pre.headers).toMatchObject({ 'access-control-allow-origin': 'http://127.0.0.1:5173', 'access-control-allow-headers': 'content-type', 'access-control-allow-methods': expect.stringContaining('PUT') });
-      const get = await request(`${cors.url}/vexora/dispositivo?mac=02:00:00:00:00:01`, { headers: { origin: 'http://127.0.0.1:5173' } });
+      const get = await request(`${cors.url}/vexora/dispositivo?mac=${TEST_DEVICE.dsMac}`, { headers: { origin: 'http://127.0.0.1:5173' } });
       await get.body.text();
       expect(get.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
       expect(cors.control.requests().map((r) => r.method)).toEqual(['GET']);
@@ -260,7 +261,7 @@ describe('answers readable by a player page of one origin', () => {
       await cors.close();
     }
     // Without the option no page may read.
-    const plain = await request(`${server.url}/vexora/dispositivo?mac=02:00:00:00:00:01`, { headers: { origin: 'http://127.0.0.1:5173' } });
+    const plain = await request(`${server.url}/vexora/dispositivo?mac=${TEST_DEVICE.dsMac}`, { headers: { origin: 'http://127.0.0.1:5173' } });
     await plain.body.text();
     expect(plain.headers['access-control-allow-origin']).toBeUndefined();
   });

@@ -5,18 +5,19 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { startDevServer } from '../dev-server/server';
-import { seedTestDevice } from '../src/testing/seed';
+import { seedTestDevice } from '../testkit/seed';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   focusedTestId,
   launchChromium,
-  openApp,
+  openPlayer,
   pressRemoteKey,
   startCrashReceiver,
   startHost,
-  waitForAppReady,
+  topRouteSelector,
   type StartedHost,
-} from './support';
+} from '../testkit';
+import { HD } from '../testkit/viewports';
 
 let browser: Browser;
 
@@ -32,14 +33,6 @@ async function logOf(host: StartedHost): Promise<string> {
   return readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8');
 }
 
-async function waitFor(cond: () => Promise<boolean> | boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** The host with `mode_view` stored (or not), the app open on its first screen after the start-up sequence. */
 async function openOnFirstScreen(modeView: number | null): Promise<{ host: StartedHost; page: Page; close(): Promise<void> }> {
   const host = await startHost({
@@ -47,8 +40,7 @@ async function openOnFirstScreen(modeView: number | null): Promise<{ host: Start
       if (modeView !== null) await writeFile(join(dir, 'settings.json'), JSON.stringify({ mode_view: modeView }));
     },
   });
-  const { page, context } = await openApp(browser, host.url);
-  await waitForAppReady(page);
+  const { page, context } = await openPlayer(browser, host.url, { viewport: HD });
   // No configuration stored: the start-up sequence opens the setup wizard.
   await page.waitForSelector('[data-testid="config-page"]', { timeout: 15_000 });
   return {
@@ -65,21 +57,20 @@ describe('crash reporting', () => {
   it('sends one event per uncaught failure, and only logs when the service cannot be reached', async () => {
     const receiver = await startCrashReceiver();
     const host = await startHost({ crashDsn: receiver.dsn });
-    const { page, context } = await openApp(browser, host.url);
+    const { page, context } = await openPlayer(browser, host.url, { viewport: HD });
     try {
-      await waitForAppReady(page);
       await page.evaluate(() => {
         setTimeout(() => {
           throw new Error('falha numa tarefa da tela');
         }, 0);
       });
-      await waitFor(() => receiver.events.length === 1);
+      await expect.poll(() => receiver.events.length, { timeout: 15_000 }).toBe(1);
       const ev = receiver.events[0]!;
       expect([ev.release, ev.environment]).toEqual(['0.0.1', 'production']);
       expect(ev.exception?.values?.[0]?.value).toBe('falha numa tarefa da tela');
       expect(ev.exception?.values?.[0]?.stacktrace?.frames?.length).toBeGreaterThan(0);
       expect(Object.keys(ev.extra ?? {})).toEqual(expect.arrayContaining(['hostname', 'kernel', 'arch', 'cpuCount', 'ipAddress']));
-      await waitFor(async () => (await logOf(host)).includes(`Success! Event ID: ${ev.event_id}`));
+      await expect.poll(async () => (await logOf(host)).includes(`Success! Event ID: ${ev.event_id}`), { timeout: 15_000 }).toBe(true);
       const log = await logOf(host);
       expect(log).toContain('Caught error: Error: falha numa tarefa da tela');
       expect(log).toMatch(/Sending report to 127\.0\.0\.1: /);
@@ -91,7 +82,7 @@ describe('crash reporting', () => {
       await page.evaluate(() => {
         void Promise.reject(new Error('segunda falha'));
       });
-      await waitFor(async () => /Failed to report to 127\.0\.0\.1: /.test(await logOf(host)));
+      await expect.poll(async () => /Failed to report to 127\.0\.0\.1: /.test(await logOf(host)), { timeout: 15_000 }).toBe(true);
       await new Promise((r) => setTimeout(r, 500));
       const caught = (await logOf(host)).split('\n').filter((l) => l.includes('Caught error: '));
       // The failed report itself is not reported again.
@@ -131,7 +122,7 @@ describe('the root view', () => {
       // The layout's top is now along the panel's left edge.
       expect(bar.left).toBeLessThan(2);
       expect(bar.height).toBeGreaterThan(bar.width);
-      await waitFor(async () => (await focusedTestId(s.page)) === 'dsDispositivo-edit');
+      await expect.poll(() => focusedTestId(s.page), { timeout: 15_000 }).toBe('dsDispositivo-edit');
       const [back, exit] = await s.page.evaluate(() =>
         ['dsDispositivo', 'field-modo'].map((id) => {
           const r = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
@@ -157,10 +148,10 @@ describe('the root view', () => {
   ])('activates the focused button with %s', async (_key, press) => {
     const s = await openOnFirstScreen(null);
     try {
-      await waitFor(async () => (await focusedTestId(s.page)) === 'dsDispositivo-edit');
+      await expect.poll(() => focusedTestId(s.page), { timeout: 15_000 }).toBe('dsDispositivo-edit');
       // Back on a first setup asks whether to close the application, "Sim" focused.
       await s.page.keyboard.press('Escape');
-      await waitFor(async () => (await focusedTestId(s.page)) === 'alert-sim');
+      await expect.poll(() => focusedTestId(s.page), { timeout: 15_000 }).toBe('alert-sim');
       // "Sim" leaves the application: the host shuts down cleanly.
       const exited = new Promise<number | null>((r) => s.host.process.once('exit', (code) => r(code)));
       await press()(s.page);
@@ -181,11 +172,10 @@ describe('the start-up sequence in the browser', () => {
       seed: (dir) =>
         seedTestDevice(dir, server.port, { fgAtivo: false, idEmpresa: null }),
     });
-    const { page, context } = await openApp(browser, host.url);
+    const { page, context } = await openPlayer(browser, host.url, { viewport: HD });
     try {
-      await waitForAppReady(page);
       await page.waitForSelector('[data-testid="splah"]');
-      await page.waitForSelector('[data-route="/home"][data-top="true"] [data-testid="home"]', { timeout: 15_000 });
+      await page.waitForSelector(`${topRouteSelector('/home')} [data-testid="home"]`, { timeout: 15_000 });
       const asked = server.control.requests({ routeId: 'dispositivo.get' });
       expect(asked).toHaveLength(1);
       const { version } = JSON.parse(await readFile(join(import.meta.dirname, '../package.json'), 'utf8')) as { version: string };

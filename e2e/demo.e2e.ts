@@ -7,10 +7,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterText, focusedTestId, launchChromium, moveTo, pressOn, topRoute, waitForAppReady } from './support';
-import { startDemo } from './support/demo';
+import { enterText, focusedTestId, launchChromium, moveTo, pressOn, openPlayer, topRoute, type OpenedPlayer } from '../testkit';
+import { startDemo } from '../testkit/demo';
 
-const TV = { width: 1920, height: 1080 };
 
 let browser: Browser;
 
@@ -53,12 +52,10 @@ const videoState = (page: Page) =>
 describe('the demo', () => {
   it('walks with keys only from the first-start wizard to a web item and a video item playing; once it ends its data directory is gone', async () => {
     const demo = await startDemo();
-    const context = await browser.newContext({ viewport: TV });
+    let player: OpenedPlayer | null = null;
     try {
-      const page = await context.newPage();
-      await page.clock.install();
-      await page.goto(demo.url);
-      await waitForAppReady(page);
+      player = await openPlayer(browser, demo.url, { clock: 'running' });
+      const page = player.page;
 
       // Nothing stored: after the logo's 3 s, the wizard of a first start.
       await advanceUntil(page, 'the wizard', async () => (await topRoute(page)) === '/config');
@@ -112,7 +109,7 @@ describe('the demo', () => {
       expect(existsSync(demo.dataDir)).toBe(false);
       expect(demo.output()).toContain('Demo ended; player data removed.');
     } finally {
-      await context.close().catch(() => undefined);
+      await player?.close();
       await demo.stop();
     }
   }, 180_000);

@@ -16,10 +16,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault, RouteId } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { REPO_ROOT, launchChromium } from './support';
-import { openFaultSession, waitUntil, type FaultSession } from './support/fault_session';
-import { testMedia, type TestMedia } from './support/media';
-import { pageHtml, scheduleOf, videoItem, type ScreenEvent } from './support/playback';
+import { REPO_ROOT, launchChromium } from '../testkit';
+import { waitUntil } from '../testkit/wait';
+import { testMedia, type TestMedia } from '../testkit/media';
+import { openPlayback, pageHtml, scheduleOf, videoItem, type PlaybackSession, type ScreenEvent } from '../testkit/playback';
 
 const MSG_NENHUMA = 'Nenhuma lista de reprodução encontrada...';
 const MSG_INDISPONIVEL = 'Servidor indisponível...';
@@ -67,7 +67,7 @@ const content = (items: Media[]) => ({ schedules: scheduleOf(items), media: item
 type Expect = { idle: string } | { playsOn: true } | { problem: true };
 
 /** The new outcome lines since `from` characters of the log. */
-async function outcomes(s: FaultSession, from: number): Promise<string[]> {
+async function outcomes(s: PlaybackSession, from: number): Promise<string[]> {
   return [...(await s.log()).slice(from).matchAll(OUTCOME)].map((m) => m[0]);
 }
 
@@ -75,7 +75,7 @@ const shown = (label: string, after: number) => (e: ScreenEvent) => e.t > after 
 const played = (src: string, after: number) => (e: ScreenEvent) => e.t > after && e.what === 'video-playing' && e.src === src;
 
 /** Moves the page clock on in steps until `cond` holds (the app's timers are the page's). */
-async function driveUntil(s: FaultSession, what: string, cond: () => Promise<boolean>, stepMs = 5000, maxClockMs = 120_000): Promise<void> {
+async function driveUntil(s: PlaybackSession, what: string, cond: () => Promise<boolean>, stepMs = 5000, maxClockMs = 120_000): Promise<void> {
   for (let moved = 0; ; moved += stepMs) {
     // Real time for the host's answers between two steps.
     const end = Date.now() + 500;
@@ -89,11 +89,11 @@ async function driveUntil(s: FaultSession, what: string, cond: () => Promise<boo
 }
 
 /** Waits (real time) for the next outcome line after `from`. */
-function nextOutcome(s: FaultSession, from: number, timeoutMs = 45_000): Promise<string> {
+function nextOutcome(s: PlaybackSession, from: number, timeoutMs = 45_000): Promise<string> {
   return waitUntil('the refresh outcome in the log', async () => (await outcomes(s, from))[0], timeoutMs);
 }
 
-async function expectScreen(s: FaultSession, expected: Expect, since: number): Promise<string> {
+async function expectScreen(s: PlaybackSession, expected: Expect, since: number): Promise<string> {
   if ('idle' in expected) {
     await driveUntil(s, `idle "${expected.idle}"`, async () => (await s.screen()) === `idle ${expected.idle}`);
     return `idle: "${expected.idle}"`;
@@ -114,9 +114,9 @@ interface Case {
   fault: string;
   where: string;
   /** Breaks things; `forward` lets the loop's 1 minute pass. */
-  arrange(s: FaultSession): Promise<void> | void;
+  arrange(s: PlaybackSession): Promise<void> | void;
   /** Runs once the refresh is under way (the server stopped mid-download). */
-  during?(s: FaultSession): Promise<void>;
+  during?(s: PlaybackSession): Promise<void>;
   screen: Expect;
   log: RegExp;
   /** The line of the loop's next refresh while the fault lasts (the same as `log` unless said). */
@@ -126,7 +126,7 @@ interface Case {
   /** How long (real time) the failed refresh may take to say so. */
   outcomeWaitMs?: number;
   /** Mends what `arrange` broke. */
-  clear?(s: FaultSession): Promise<void> | void;
+  clear?(s: PlaybackSession): Promise<void> | void;
   /** Shown once the content is back (the new item's video, by default page 1). */
   back?: (after: number) => (e: ScreenEvent) => boolean;
 }
@@ -136,7 +136,7 @@ const REFUSED = failed('Não foi possível buscar o dispositivo.', 'GET http://1
 const TIMED_OUT = (message: string, path: string) => failed(message, `GET http://127\\.0\\.0\\.1:\\d+/vexora${path}: .*(UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT).*`);
 const decoding = (what: string) => new RegExp(`^Erro ao sincronizar informações: ${what}`);
 
-async function runCase(s: FaultSession, c: Case): Promise<void> {
+async function runCase(s: PlaybackSession, c: Case): Promise<void> {
   const since = await s.now();
   const from = (await s.log()).length;
   await c.arrange(s);
@@ -179,7 +179,7 @@ const CALLS: Call[] = [
 function endpointCases(calls: Call[]): Case[] {
   const out: Case[] = [];
   for (const call of calls) {
-    const on = (fault: Fault) => (s: FaultSession) => s.setFault(call.route, fault);
+    const on = (fault: Fault) => (s: PlaybackSession) => s.setFault(call.route, fault);
     const where = `refresh: ${call.route}`;
     const status = (n: number) => `GET http://127\\.0\\.0\\.1:\\d+/vexora${call.path}: status ${n}`;
     out.push(
@@ -212,7 +212,7 @@ function downloadCases(): Case[] {
   let n = 0;
   // Downloads asked before the case's own: the case waits for one more than these.
   let downloadsBefore = 0;
-  const withNewFile = (fault: Fault | null) => (s: FaultSession) => {
+  const withNewFile = (fault: Fault | null) => (s: PlaybackSession) => {
     n += 1;
     downloadsBefore = s.server.control.requests({ routeId: 'midiaarquivo.download' }).length;
     const name = `novo-${n}.webm`;
@@ -265,14 +265,14 @@ const SERVER_DOWN: Case = {
 };
 
 /** Nothing half downloaded stays behind, and every file kept is whole. */
-async function expectWholeFiles(s: FaultSession, what: string): Promise<void> {
+async function expectWholeFiles(s: PlaybackSession, what: string): Promise<void> {
   const kept = await s.files('midia_arquivos');
   expect(kept.filter((f) => f.startsWith('.')), what).toEqual([]);
   for (const f of kept.filter((k) => k.startsWith('novo-'))) expect(statSync(join(s.host.documentsDir, 'midia_arquivos', f)).size, f).toBe(statSync(media.portraitWebm).size);
 }
 
 /** A text answer saved as the file is kept (a file in place is never fetched again): its item fails each turn, the others play. */
-async function textForAFile(s: FaultSession): Promise<void> {
+async function textForAFile(s: PlaybackSession): Promise<void> {
   s.setContent(content([...base(), videoItem(99, 2, 'texto.webm', media.portraitWebm)]));
   s.setFault('midiaarquivo.download', { status: 200, body: 'isto não é um vídeo', contentType: 'text/plain' });
   const since = await s.now();
@@ -283,14 +283,14 @@ async function textForAFile(s: FaultSession): Promise<void> {
 }
 
 /** The probe answers again: the next look says that nothing is listed; the row gets how long that took. */
-async function nextLookRecovers(s: FaultSession, row: Row): Promise<void> {
+async function nextLookRecovers(s: PlaybackSession, row: Row): Promise<void> {
   const t = await s.now();
   await expectScreen(s, { idle: MSG_NENHUMA }, 0);
   row.recover = `${(((await s.now()) - t) / 1000).toFixed(1)} s (the next look)`;
 }
 
 /** The content listed again plays, and nothing was caught on the way. */
-async function playlistBack(s: FaultSession): Promise<void> {
+async function playlistBack(s: PlaybackSession): Promise<void> {
   const listed = await s.now();
   s.setContent(content(base()));
   await driveUntil(s, 'the playlist back', async () => (await s.events()).some(shown('web-1', listed)), 2500);
@@ -302,7 +302,7 @@ const PAUSE_MS = 420_000;
 
 /** The download stops sending half-way for longer than its 300 s: the file in the making stays hidden, then goes. */
 async function downloadPause(): Promise<void> {
-  const s = await openFaultSession(browser, { media: base() });
+  const s = await openPlayback(browser, { clock: true, intervalMin: 1, media: base() });
   try {
     await driveUntil(s, 'the first item', async () => (await s.events()).some(shown('web-1', 0)), 1000);
     const half = Math.floor(statSync(media.portraitWebm).size / 2);
@@ -334,7 +334,7 @@ async function downloadPause(): Promise<void> {
 
 /** The probe of the idle screen meets a server that never answers: after the call's 2-minute deadline it counts as no server, and the looks go on. */
 async function probePause(): Promise<void> {
-  const s = await openFaultSession(browser, { media: base(), schedules: [] });
+  const s = await openPlayback(browser, { clock: true, intervalMin: 1, media: base(), schedules: [] });
   try {
     await expectScreen(s, { idle: MSG_NENHUMA }, 0);
     s.setFault('teste.status', { delayMs: PAUSE_MS, times: 1 });
@@ -367,13 +367,13 @@ describe.concurrent('the fault matrix', () => {
   }, 600_000);
 
   // One playing screen per group, the groups side by side.
-  it.each<[string, () => Case[], ((s: FaultSession) => Promise<void>)?]>([
+  it.each<[string, () => Case[], ((s: PlaybackSession) => Promise<void>)?]>([
     ['the server down during a refresh; dispositivo.get', () => [SERVER_DOWN, ...endpointCases(CALLS.slice(0, 1))]],
     ['programacao.dispositivoativo', () => endpointCases(CALLS.slice(1, 2))],
     ['midiawrapper.buscar', () => endpointCases(CALLS.slice(2, 3))],
     ['the download', downloadCases, textForAFile],
   ])('%s: the screen, one line, the loop going on, and the content back', async (_name, cases, last) => {
-    const s = await openFaultSession(browser, { media: base() });
+    const s = await openPlayback(browser, { clock: true, intervalMin: 1, media: base() });
     try {
       await driveUntil(s, 'the first item', async () => (await s.events()).some(shown('web-1', 0)), 1000);
       for (const c of cases()) {
@@ -387,7 +387,7 @@ describe.concurrent('the fault matrix', () => {
   }, 240_000);
 
   it('the server down at start-up, then faults of the probe while the playlist is empty', async () => {
-    const s = await openFaultSession(browser, { media: base(), serverDownAtStart: true });
+    const s = await openPlayback(browser, { clock: true, intervalMin: 1, media: base(), serverDownAtStart: true });
     try {
       // The stored device decides (home, then playback); the first refresh meets nobody.
       const since = 0;
@@ -429,7 +429,7 @@ describe.concurrent('the fault matrix', () => {
   it('a receive pause past the 30 s time-out on each call of the refresh', async () => {
     await Promise.all(
       CALLS.map(async ({ route, general, path }) => {
-        const s = await openFaultSession(browser, { media: base() });
+        const s = await openPlayback(browser, { clock: true, intervalMin: 1, media: base() });
         try {
           await driveUntil(s, 'the first item', async () => (await s.events()).some(shown('web-1', 0)), 1000);
           await runCase(s, {

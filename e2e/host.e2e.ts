@@ -10,9 +10,10 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { startDevServer } from '../dev-server/server';
-import { seedStoredConfig } from '../src/testing/seed';
-import { HOST_BUNDLE, REPO_ROOT, launchChromium, openApp, startHost, waitForAppReady, type StartedHost } from './support/index';
-import { groupMembers } from './support/kiosk_session';
+import { seedStoredConfig } from '../testkit/seed';
+import { HOST_BUNDLE, REPO_ROOT, launchChromium, openPlayer, startHost, waitForAppReady, type StartedHost } from '../testkit/index';
+import { childrenOf, cmdline, groupMembers } from '../testkit/procs';
+import { TV, HD } from '../testkit/viewports';
 
 const VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const SECRET = 'segredo-fora-da-pasta';
@@ -112,15 +113,6 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** The direct children of a process. */
-function childrenOf(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-}
-
 describe('npm start', () => {
   it('builds a fresh clone once, runs node on the built host, survives a broken rebuild, and stops on SIGTERM to the host', async () => {
     // A copy of the tree, so that its builds do not replace dist/ under the other tests.
@@ -153,8 +145,7 @@ describe('npm start', () => {
     };
     const opens = async (url: string) => {
       browser ??= await launchChromium();
-      const { page, context } = await openApp(browser, url);
-      await waitForAppReady(page);
+      const { page, context } = await openPlayer(browser, url, { viewport: HD });
       expect(page.url()).toBe(new URL(url).origin + '/');
       await context.close();
     };
@@ -174,7 +165,7 @@ describe('npm start', () => {
         await opens(first.url);
         // The process npm leaves running is the built host itself, and it takes the signal.
         const [host] = childrenOf(first.child.pid!);
-        expect(readFileSync(`/proc/${host}/cmdline`, 'utf8').split('\0').slice(1, 2)).toEqual(['dist/host/vexora-player.mjs']);
+        expect(cmdline(host).slice(1, 2)).toEqual(['dist/host/vexora-player.mjs']);
         process.kill(host!, 'SIGTERM');
         expect(await first.exited).toBe(0);
         expect(groupMembers(first.child.pid!)).toEqual([]);
@@ -226,7 +217,9 @@ describe('the host', () => {
   });
 
   it('renders the app, and the token leaves the address bar without a history entry of its own', async () => {
-    const { page, context } = await openApp(browser, 'about:blank');
+    // A blank page first: the app comes second in the tab's history.
+    const context = await browser.newContext({ viewport: HD });
+    const page = await context.newPage();
     await page.addInitScript({ content: 'window.__historyAtLoad = history.length;' });
     await page.goto(host.url);
     await waitForAppReady(page);
@@ -249,8 +242,7 @@ describe('the host', () => {
 
   it('keeps its data to itself: the data directory 0700, the files it writes 0600', async () => {
     // A page's start-up opens the database.
-    const { page, context } = await openApp(browser, await host.freshUrl());
-    await waitForAppReady(page);
+    const { context } = await openPlayer(browser, await host.freshUrl(), { viewport: HD });
     await expect.poll(() => readdirSync(join(host.dataDir, 'databases')).length, { timeout: 15_000 }).toBeGreaterThan(0);
     await context.close();
     expect(statSync(host.dataDir).mode & 0o777).toBe(0o700);
@@ -262,7 +254,9 @@ describe('the host', () => {
 
   it('lets no script on the content origin use the RPC or read the app, even holding a live token', async () => {
     const token = new URL(await host.freshUrl()).hash.slice('#token='.length);
-    const { page, context } = await openApp(browser, `${host.contentBase}htmls/probe.html?port=${host.port}&token=${token}`);
+    const context = await browser.newContext({ viewport: HD });
+    const page = await context.newPage();
+    await page.goto(`${host.contentBase}htmls/probe.html?port=${host.port}&token=${token}`);
     const r = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 20_000 });
     const result = (await r.jsonValue()) as Record<string, string>;
     expect(result.origin).toBe(host.contentOrigin);
@@ -324,7 +318,9 @@ describe('the host', () => {
         await writeFile(file, READER(targets));
         url = `file://${file}`;
       } else url = `data:text/html;charset=utf-8,${encodeURIComponent(READER(targets))}`;
-      const { page, context } = await openApp(browser, url);
+      const context = await browser.newContext({ viewport: HD });
+      const page = await context.newPage();
+      await page.goto(url);
       try {
         const r = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 20_000 });
         return (await r.jsonValue()) as { origin: string; results: string[] };
@@ -485,7 +481,7 @@ window.__ready = createBrowserPlatform().then((p) => { window.__platform = p; re
 
     /** A page on the app origin with the browser platform installed. */
     async function harness(opts: { deviceScaleFactor?: number; clock?: boolean } = {}) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, screen: { width: 1920, height: 1080 }, deviceScaleFactor: opts.deviceScaleFactor ?? 1 });
+      const context = await browser.newContext({ viewport: HD, screen: TV, deviceScaleFactor: opts.deviceScaleFactor ?? 1 });
       const page = await context.newPage();
       // Records what the page sends on its sockets.
       // (Plain text: a transpiled function could carry helpers the page lacks.)
@@ -690,8 +686,7 @@ describe('the log after a run', () => {
     const host = await startHost({ seed: (d) => seedStoredConfig(d, { ...device, fgAtivo: false, idEmpresa: null, nrAltura: null, nrLargura: null }) });
     const browser = await launchChromium();
     try {
-      const { page } = await openApp(browser, host.url);
-      await waitForAppReady(page);
+      await openPlayer(browser, host.url, { viewport: HD });
       await expect.poll(() => readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8'), { timeout: 20_000 }).toContain('Tela aberta: /home');
     } finally {
       await browser.close();

@@ -3,7 +3,7 @@
 // host itself, and what the screen shows read back from screenshots.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,26 +11,26 @@ import { pathToFileURL } from 'node:url';
 import { writeBlankTheme } from '../deploy/cursor-theme.mjs';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { seedTestDevice } from '../src/testing/seed';
-import { scheduleOf } from './support/playback';
-import { HOST_BUNDLE, REPO_ROOT } from './support/index';
+import { seedTestDevice } from '../testkit/seed';
+import { deviceFixture } from '../testkit/device';
+import { scheduleOf } from '../testkit/playback';
+import { HOST_BUNDLE, REPO_ROOT } from '../testkit/index';
+import { cmdline, groupMembers, processesWith } from '../testkit/procs';
+import { waitUntil } from '../testkit/wait';
 import {
-  cmdline,
   colours,
   ensureDir,
-  groupMembers,
   NOBODY,
   nobodyDir,
   pixelAt,
   readPixels,
   startCage,
   startXvfb,
-  waitUntil,
   x11Screenshot,
   type CageSession,
   type Pixels,
   type Xvfb,
-} from './support/kiosk_session';
+} from '../testkit/kiosk_session';
 
 /** The theme's background, which the player paints over its whole window. */
 const BACKGROUND = '#0d1b2a';
@@ -45,24 +45,6 @@ function isBackground(c: string): boolean {
 
 const logOf = (dataDir: string) => readFile(join(dataDir, 'logs', 'vexora.log'), 'utf8').catch(() => '');
 const count = (text: string, what: string) => text.split(what).length - 1;
-
-/** Every live process of a Chromium on this profile, browser and helpers (zombies aside). */
-function chromiumsOn(profile: string): number[] {
-  const out: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(')') + 2)[0] === 'Z') continue;
-      const argv = readFileSync(`/proc/${d}/cmdline`, 'utf8');
-      // Helpers carry the browser's --user-data-dir, or are its zygote/renderers started from its binary.
-      if (argv.includes(`--user-data-dir=${profile}`)) out.push(Number(d));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
 
 /** Pixels the player never paints: the compositor's or X server's own black, where no window covers the screen. */
 function uncovered(p: Pixels): number {
@@ -213,7 +195,7 @@ describe.skipIf(!nobodyReads)('under cage, the kiosk compositor of a box', () =>
       const ended = Date.now();
       const cageCode = await Promise.race([session.exited, new Promise((r) => setTimeout(() => r('running'), 5000))]);
       await new Promise((r) => setTimeout(r, Math.max(0, 5000 - (Date.now() - ended))));
-      const left = [...new Set([...chromiumsOn(profile), ...groupMembers(browser)])];
+      const left = [...new Set([...processesWith(`--user-data-dir=${profile}`), ...groupMembers(browser)])];
       if (cageCode === 'running') session.screenshot(join(SHOTS, `cage-after-host-${how.split(' ')[0]}.png`));
       expect({ cage: cageCode === 'running' ? 'running' : 'ended', chromium: left }, `after the host was ${how}`).toEqual({ cage: 'ended', chromium: [] });
       if (how.includes('uncaught')) {
@@ -224,7 +206,7 @@ describe.skipIf(!nobodyReads)('under cage, the kiosk compositor of a box', () =>
         expect(session.output()).toMatch(/vexora-player: Host stopping on an uncaught error: Error: injected fault/);
       }
     } finally {
-      for (const pid of chromiumsOn(join(data, 'chromium-profile'))) process.kill(pid, 'SIGKILL');
+      for (const pid of processesWith(`--user-data-dir=${join(data, 'chromium-profile')}`)) process.kill(pid, 'SIGKILL');
       await rm(data, { recursive: true, force: true });
       await rm(fault, { recursive: true, force: true });
     }
@@ -333,7 +315,7 @@ describe('a host killed outright', () => {
       first.host.kill('SIGKILL');
       await first.exited;
       // No frozen window left on the screen.
-      await waitUntil('the killed host\'s Chromium gone', () => groupMembers(first.browser).length === 0 && chromiumsOn(profile).length === 0, 5000);
+      await waitUntil('the killed host\'s Chromium gone', () => groupMembers(first.browser).length === 0 && processesWith(`--user-data-dir=${profile}`).length === 0, 5000);
 
       // One started some other way on the profile (a host without setpriv, by hand) and named in the pid file.
       stray = spawn('chromium', ['--no-sandbox', '--ozone-platform=x11', `--user-data-dir=${profile}`, '--no-first-run', 'about:blank'], {
@@ -396,7 +378,6 @@ const pidIn = (file: string) => {
     return null;
   }
 };
-
 
 describe('a kiosk box on an X server', () => {
   let x: Xvfb;
@@ -574,12 +555,7 @@ describe('playback in the kiosk', () => {
     [x, server, d] = await Promise.all([
       startXvfb(1280, 720),
       startDevServer({
-        fixture: {
-          companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-          devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 30 }],
-          schedules: scheduleOf([item]),
-          media: [item],
-        },
+        fixture: deviceFixture({ schedules: scheduleOf([item]), media: [item] }),
       }),
       mkdtemp(join(tmpdir(), 'vexora-kiosk-play-')),
     ]);

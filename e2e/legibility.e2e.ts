@@ -6,17 +6,18 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../src/testing/free_port';
-import { seedTestDevice } from '../src/testing/seed';
+import { freePort } from '../testkit/http_test_servers';
+import { seedTestDevice } from '../testkit/seed';
 import { FOCUS_RING_GAP_PX, FOCUS_RING_PX, FOCUS_SCALE } from '../src/toolkit/theme';
-import { focusedTestId, launchChromium, moveTo, pressOn, startHost, topRoute, waitForAppReady, type StartedHost } from './support';
+import { focusedTestId, launchChromium, moveTo, pressOn, startHost, openPlayer, topRoute, type StartedHost } from '../testkit';
+import { TV, HD, UHD } from '../testkit/viewports';
 
 /** The smallest text the screens may show, as a share of the screen's short side. */
 const SMALLEST_TEXT = 0.022;
 const SCREENS = [
-  { width: 1920, height: 1080 },
-  { width: 1280, height: 720 },
-  { width: 3840, height: 2160 },
+  TV,
+  HD,
+  UHD,
 ];
 const MODES = [
   ['landscape', 4],
@@ -45,14 +46,6 @@ function homeHost(modeView: number): Promise<StartedHost> {
   );
 }
 
-async function until(cond: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`not reached: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** The smallest font size of any text shown, over the screen's short side, and where it is. */
 function smallestText(page: Page): Promise<{ fraction: number; text: string }> {
   return page.evaluate(() => {
@@ -77,15 +70,12 @@ describe('the smallest text', () => {
     const host = await homeHost(modeView);
     try {
       for (const viewport of SCREENS) {
-        const context = await browser.newContext({ viewport });
-        const page = await context.newPage();
+        const { context, page } = await openPlayer(browser, await host.freshUrl(), { viewport });
         try {
-          await page.goto(await host.freshUrl());
-          await waitForAppReady(page);
-          await until(async () => (await topRoute(page)) === '/home' && (await focusedTestId(page)) === 'home-reproduzir', 'home');
+          await expect.poll(async () => (await topRoute(page)) === '/home' && (await focusedTestId(page)) === 'home-reproduzir', { timeout: 20_000, message: 'home' }).toBe(true);
           const seen: [string, { fraction: number; text: string }][] = [['home', await smallestText(page)]];
           await pressOn(page, 'home-configuracoes');
-          await until(async () => (await focusedTestId(page)) === 'dsDispositivo-edit', 'the wizard');
+          await expect.poll(() => focusedTestId(page), { timeout: 20_000, message: 'the wizard' }).toBe('dsDispositivo-edit');
           seen.push(['wizard', await smallestText(page)]);
           await page.keyboard.press('Enter');
           await page.waitForSelector('[data-testid="keyboard-dialog"]');
@@ -109,12 +99,9 @@ describe('a focused home card', () => {
     const host = await homeHost(modeView);
     try {
       for (const viewport of SCREENS) {
-        const context = await browser.newContext({ viewport });
-        const page = await context.newPage();
+        const { context, page } = await openPlayer(browser, await host.freshUrl(), { viewport });
         try {
-          await page.goto(await host.freshUrl());
-          await waitForAppReady(page);
-          await until(async () => (await topRoute(page)) === '/home' && (await focusedTestId(page)) === 'home-reproduzir', 'home');
+          await expect.poll(async () => (await topRoute(page)) === '/home' && (await focusedTestId(page)) === 'home-reproduzir', { timeout: 20_000, message: 'home' }).toBe(true);
           for (const card of ['home-reproduzir', 'home-configuracoes']) {
             await moveTo(page, card);
             await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));

@@ -12,10 +12,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault, RouteId } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { REPO_ROOT, launchChromium } from './support';
-import { openFaultSession, waitUntil, type FaultSession } from './support/fault_session';
-import { testMedia, type TestMedia } from './support/media';
-import { pageHtml, scheduleOf, videoItem, type ScreenEvent } from './support/playback';
+import { REPO_ROOT, launchChromium } from '../testkit';
+import { waitUntil } from '../testkit/wait';
+import { testMedia, type TestMedia } from '../testkit/media';
+import { openPlayback, pageHtml, scheduleOf, videoItem, type PlaybackSession, type ScreenEvent } from '../testkit/playback';
 
 const MSG_ATUALIZANDO = 'Atualizando listas de reprodução...';
 const MSG_NENHUMA = 'Nenhuma lista de reprodução encontrada...';
@@ -50,7 +50,7 @@ const shown = (label: string, after: number) => (e: ScreenEvent) => e.t > after 
 const idleSince = (events: ScreenEvent[], after: number) => events.filter((e) => e.t > after && e.what === 'screen' && e.s!.startsWith('idle')).map((e) => e.s);
 
 /** Moves the page clock on in steps until `cond` holds, with real time for the host's answers between steps. */
-async function driveUntil(s: FaultSession, what: string, cond: () => Promise<boolean>, stepMs = 5000, maxClockMs = 180_000): Promise<void> {
+async function driveUntil(s: PlaybackSession, what: string, cond: () => Promise<boolean>, stepMs = 5000, maxClockMs = 180_000): Promise<void> {
   for (let moved = 0; ; moved += stepMs) {
     const end = Date.now() + 500;
     while (Date.now() < end) {
@@ -66,22 +66,22 @@ async function driveUntil(s: FaultSession, what: string, cond: () => Promise<boo
  * A minute of the page clock in thirds: a call to the host still under way at a jump of 60 s would
  * meet its own 60 s time-out (the page's timers are all on the page clock), which no real minute does.
  */
-async function aMinute(s: FaultSession): Promise<void> {
+async function aMinute(s: PlaybackSession): Promise<void> {
   for (let i = 0; i < 3; i++) await s.forward(20_000);
 }
 
 /** The first line matching `re` after `from` characters of the log, waited for in real time. */
-function lineAfter(s: FaultSession, from: number, re: RegExp, timeoutMs = 30_000): Promise<string> {
+function lineAfter(s: PlaybackSession, from: number, re: RegExp, timeoutMs = 30_000): Promise<string> {
   return waitUntil(`a line ${re}`, async () => re.exec((await s.log()).slice(from))?.[0], timeoutMs);
 }
 
-async function unconfirmedText(s: FaultSession): Promise<string | null> {
+async function unconfirmedText(s: PlaybackSession): Promise<string | null> {
   return s.page.evaluate(() => document.querySelector('[data-testid="empty-unconfirmed"]')?.textContent ?? null);
 }
 
 describe.concurrent('with --keep-playing-offline', () => {
   it('the server stopped during playback: the playlist plays for the whole window, then the idle screen says since when; the server back brings the new list; a 401 empties it as without the setting', async () => {
-    const s = await openFaultSession(browser, { media: base(), hostArgs: ARGS });
+    const s = await openPlayback(browser, { clock: true, intervalMin: 1, media: base(), hostArgs: ARGS });
     try {
       await driveUntil(s, 'the first item', async () => (await s.events()).some(shown('web-1', 0)), 1000);
       await lineAfter(s, 0, SUCCESS);
@@ -138,7 +138,7 @@ describe.concurrent('with --keep-playing-offline', () => {
   }, 300_000);
 
   it('a power cut during the outage (host and page killed): back playing the stored list, then the new list at the next refresh once the server is back', async () => {
-    const s = await openFaultSession(browser, { media: base(), hostArgs: ARGS });
+    const s = await openPlayback(browser, { clock: true, intervalMin: 1, media: base(), hostArgs: ARGS });
     try {
       await driveUntil(s, 'the first item', async () => (await s.events()).some(shown('web-1', 0)), 1000);
       await s.stopServer();
@@ -171,16 +171,16 @@ describe.concurrent('with --keep-playing-offline', () => {
   }, 240_000);
 
   it('the faults of the network keep the list on screen, the server\u2019s answers do not: the table', async () => {
-    const s = await openFaultSession(browser, { media: base(), hostArgs: ARGS });
+    const s = await openPlayback(browser, { clock: true, intervalMin: 1, media: base(), hostArgs: ARGS });
     const rows: string[] = [];
     let n = 0;
-    const newFile = (fault: Fault) => (x: FaultSession) => {
+    const newFile = (fault: Fault) => (x: PlaybackSession) => {
       n += 1;
       x.setContent(content([...base(), videoItem(10 + n, 2, `novo-${n}.webm`, media.portraitWebm)]));
       x.setFault('midiaarquivo.download', fault);
     };
-    const on = (route: RouteId, fault: Fault) => (x: FaultSession) => x.setFault(route, fault);
-    const cases: { fault: string; where: string; arrange(x: FaultSession): unknown; idle?: string; clear?(x: FaultSession): unknown }[] = [
+    const on = (route: RouteId, fault: Fault) => (x: PlaybackSession) => x.setFault(route, fault);
+    const cases: { fault: string; where: string; arrange(x: PlaybackSession): unknown; idle?: string; clear?(x: PlaybackSession): unknown }[] = [
       { fault: 'server down', where: 'refresh', arrange: (x) => x.stopServer(), clear: (x) => x.startServer() },
       { fault: 'status 500', where: 'dispositivo.get', arrange: on('dispositivo.get', { status: 500 }) },
       { fault: 'status 503', where: 'programacao.dispositivoativo', arrange: on('programacao.dispositivoativo', { status: 503 }) },
@@ -213,7 +213,7 @@ describe.concurrent('with --keep-playing-offline', () => {
           expect(idleSince(await s.events(), since)).toEqual([]);
           screen = 'the stored list plays on';
         }
-        await (c.clear ?? ((x: FaultSession) => x.clearFaults()))(s);
+        await (c.clear ?? ((x: PlaybackSession) => x.clearFaults()))(s);
         if (n > 0) s.setContent(content(base()));
         const cleared = await s.now();
         const real = Date.now();

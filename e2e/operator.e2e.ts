@@ -6,10 +6,10 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../src/testing/free_port';
-import { pageSettled } from './support/page_watch';
-import { seedTestDevice } from '../src/testing/seed';
-import { adapters, closeAdapters, describeOnHost, type Player } from './support/adapters';
+import { freePort } from '../testkit/http_test_servers';
+import { pageSettled } from '../testkit/page_watch';
+import { seedTestDevice } from '../testkit/seed';
+import { adapters, closeAdapters, describeOnHost, type Player } from '../testkit/adapters';
 import {
   REPO_ROOT,
   buildAppShell,
@@ -17,7 +17,8 @@ import {
   labelContrast,
   launchChromium,
   onShell,
-  openShell,
+  START_STEP_MS,
+  openPlayer,
   pressRemoteKey,
   routeStack,
   startHost,
@@ -25,11 +26,12 @@ import {
   type AppShell,
   type StartHostOptions,
   type StartedHost,
-} from './support';
+} from '../testkit';
+import { TEST_DEVICE } from '../testkit/device';
+import { TV, HD, UHD, type Viewport } from '../testkit/viewports';
 
 const SHOTS = process.env.VEXORA_SHOTS ?? '/work/shots/issue-10';
 const VERSION = (JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
-const FULL_HD = { width: 1920, height: 1080 };
 
 let browser: Browser;
 let shell: AppShell;
@@ -88,11 +90,11 @@ const STEP_MS = 50;
 
 describe.each(adapters())('on the $name adapter', (adapter) => {
 /** The app on a fresh device whose stored device is active with a company, its server dead: home, "Reproduzir" focused. */
-async function openHomeOn(opts: { viewport?: { width: number; height: number }; clock?: boolean; args?: string[] } = {}): Promise<{ player: Player; page: Page }> {
+async function openHomeOn(opts: { viewport?: Viewport; clock?: boolean; args?: string[] } = {}): Promise<{ player: Player; page: Page }> {
   const port = await freePort();
   const player = await adapter.open(browser, {
-    viewport: opts.viewport ?? FULL_HD,
-    stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: 1, dsMac: '02:00:00:00:00:01', host: '127.0.0.1', port: String(port) },
+    viewport: opts.viewport ?? TV,
+    stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: 1, dsMac: TEST_DEVICE.dsMac, host: '127.0.0.1', port: String(port) },
     args: opts.args,
     first: opts.clock ? null : '/home',
     beforeGoto: async (page) => {
@@ -180,7 +182,7 @@ describe('the home screen', () => {
   it('keeps its proportions at 1280×720, 1920×1080 and 3840×2160, everything inside the safe area', async () => {
     const ids = ['home-logo', 'home-exit', 'home-reproduzir', 'home-configuracoes', 'home-version'];
     const layouts: Record<string, Record<string, number[]>> = {};
-    for (const viewport of [FULL_HD, { width: 1280, height: 720 }, { width: 3840, height: 2160 }]) {
+    for (const viewport of [TV, HD, UHD]) {
       const { player, page } = await openHomeOn({ viewport });
       try {
         if (viewport.width !== 1920) await shoot(page, join(SHOTS, `home-${viewport.width}x${viewport.height}.png`));
@@ -258,10 +260,10 @@ describe('the unattended start', () => {
       await expect.poll(() => line.textContent()).toBe('Reprodução automática em 1 s');
       // The start-up is walked a clock step at a time, so home may have begun counting a step or two
       // before it is first seen on top: the bounds leave three steps of room, and no more.
-      await page.clock.runFor(1000 - 3 * STEP_MS);
+      await page.clock.runFor(1000 - 3 * START_STEP_MS);
       await pageSettled(page);
       expect(await topRoute(page)).toBe('/home');
-      await page.clock.runFor(4 * STEP_MS);
+      await page.clock.runFor(4 * START_STEP_MS);
       await expectTop(page, '/programacao');
     } finally {
       await player.close();
@@ -302,9 +304,8 @@ describe('the unattended start', () => {
 describeOnHost('the schedule refresh screen', () => {
   it('against a dead server: the refresh text, 3 s after it gives up the failure text for 3 s, then it closes once with a Result; back does nothing', async () => {
     const host = await homeHost();
-    const { context, page } = await openShell(browser, host, shell, { clock: true });
+    const { context, page } = await openPlayer(browser, { host, shell }, { clock: 'paused', screen: '/home' });
     try {
-      await passStartUp(page);
       await onShell(page, (s) => s.open('/search_programacao'));
       await expectTop(page, '/search_programacao');
       const message = page.getByTestId('search-programacao-message');
@@ -338,7 +339,7 @@ describeOnHost('the schedule refresh screen', () => {
 describeOnHost('the yes/no dialog', () => {
   it('Select right after it opens confirms, "Não" cancels, neither closes it, a click outside does nothing', async () => {
     const host = await homeHost();
-    const { context, page } = await openShell(browser, host, shell);
+    const { context, page } = await openPlayer(browser, { host, shell });
     try {
       await expectTop(page, '/home');
       await expectFocus(page, 'home-reproduzir');
@@ -368,8 +369,8 @@ describeOnHost('the yes/no dialog', () => {
 
       // Taps outside the dialog, on the backdrop over the screen.
       await page.mouse.click(20, 20);
-      await page.mouse.click(FULL_HD.width - 20, FULL_HD.height - 20);
-      await page.mouse.click(FULL_HD.width / 2, 40);
+      await page.mouse.click(TV.width - 20, TV.height - 20);
+      await page.mouse.click(TV.width / 2, 40);
       await pageSettled(page);
       expect(await dialog.count()).toBe(1);
       expect(await onShell(page, (s) => s.calls.slice())).toEqual(['confirm', 'cancel']);
@@ -402,9 +403,8 @@ describeOnHost('the notices', () => {
 
   it.each(kinds)('%s shows its icon and colours at the top, and is gone after 3 s', async (type, icon, iconColour, barColour, text) => {
     const host = await homeHost();
-    const { context, page } = await openShell(browser, host, shell, { clock: true });
+    const { context, page } = await openPlayer(browser, { host, shell }, { clock: 'paused', screen: '/home' });
     try {
-      await passStartUp(page);
       await onShell(page, (s, a: [typeof type, string]) => s.snack(a[0], a[1]), [type, text]);
       const snack = page.getByTestId('snack');
       await expect.poll(() => snack.count()).toBe(1);
@@ -475,7 +475,7 @@ describeOnHost('the log viewer', () => {
 
   it('shows what the app logged before it opened, with the end in view, read afresh on each opening; back leaves', async () => {
     const host = await homeHost();
-    const { context, page } = await openShell(browser, host, shell);
+    const { context, page } = await openPlayer(browser, { host, shell });
     try {
       await expectTop(page, '/home');
       for (let i = 0; i < 80; i++) await onShell(page, (s, n) => s.log(`linha de preenchimento ${n}`), i);
@@ -542,7 +542,7 @@ describeOnHost('the log viewer', () => {
         await writeFile(join(dir, 'logs', 'vexora.log'), big);
       },
     });
-    const { context, page } = await openShell(browser, host, shell);
+    const { context, page } = await openPlayer(browser, { host, shell });
     try {
       await expectTop(page, '/home');
       await onShell(page, (s) => s.log('marca depois do log grande'));
@@ -576,7 +576,7 @@ describeOnHost('the log viewer', () => {
   it('shows the reader\'s failure as its text', async () => {
     // The rotated file is a folder: reading it fails, writing the current file still works.
     const host = await homeHost({ seed: (dir) => mkdir(join(dir, 'logs', 'vexora.log.1'), { recursive: true }).then(() => undefined) });
-    const { context, page } = await openShell(browser, host, shell);
+    const { context, page } = await openPlayer(browser, { host, shell });
     try {
       await expectTop(page, '/home');
       await openLogs(page);

@@ -12,7 +12,8 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync,
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { launchChromium, openApp, REPO_ROOT, waitForAppReady } from './support';
+import { launchChromium, openPlayer, REPO_ROOT } from '../testkit';
+import { HD } from '../testkit/viewports';
 import { PACKAGE, PREFIX, RUNTIME, RUNTIME_NODE, forPackage } from '../scripts/package.mjs';
 
 const CACHE = join(REPO_ROOT, '.tmp', 'package-cache');
@@ -215,8 +216,7 @@ describe('the packaged host', () => {
           rej(new Error(`the packaged host ended:\n${out}`));
         });
       });
-      const { page } = await openApp(browser, url);
-      await waitForAppReady(page);
+      const { page } = await openPlayer(browser, url, { viewport: HD });
       await page.waitForSelector('[data-testid="config-page"]', { timeout: 15_000 });
       const log = readFileSync(join(data, 'logs', 'vexora.log'), 'utf8');
       expect(log).toContain(`Host started: version ${manifest.version}`);

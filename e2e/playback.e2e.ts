@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Media } from '../dev-server/state';
-import { launchChromium } from './support';
-import { RECORD_RPC, pageSettled, pauseClockNow, rpcSent } from './support/page_watch';
-import { testMedia, type TestMedia } from './support/media';
-import { mountTmpfs } from './support/tmpfs';
-import { openPlayback, pageHtml, priceTable, scheduleOf, videoItem, type PlaybackSession, type ScreenEvent } from './support/playback';
+import { launchChromium, waitForRoute } from '../testkit';
+import { RECORD_RPC, pageSettled, pauseClockNow, rpcSent } from '../testkit/page_watch';
+import { testMedia, type TestMedia } from '../testkit/media';
+import { mountTmpfs } from '../testkit/tmpfs';
+import { openPlayback, pageHtml, priceTable, scheduleOf, videoItem, type PlaybackSession, type ScreenEvent } from '../testkit/playback';
 
 const MSG_ATUALIZANDO = 'Atualizando listas de reprodução...';
 const MSG_NENHUMA = 'Nenhuma lista de reprodução encontrada...';
@@ -501,7 +501,7 @@ describe('leaving', () => {
       // At once: on a paused page clock, so no wait of the page's can come before home.
       await pauseClockNow(s.page);
       await s.page.keyboard.press('Escape');
-      await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 10_000 });
+      await waitForRoute(s.page, '/home', 10_000);
       expect(await s.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
       const sentBefore = (await rpcSent(s.page)).length;
       const lastTick = (await s.events()).filter((e) => e.what === 'video-timeupdate').at(-1)!;
@@ -532,7 +532,7 @@ describe('leaving', () => {
         await s.waitFor((e) => e.what === 'screen' && e.s === 'video (preparing)', 15_000);
         await expect.poll(() => held.length, { timeout: 5_000 }).toBeGreaterThan(0);
         await s.page.keyboard.press('Escape');
-        await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 2_000 });
+        await waitForRoute(s.page, '/home', 2_000);
         // The file comes after all (or its request was given up by the released player).
         for (const r of held) await r.continue().catch(() => undefined);
         await ended;
@@ -587,7 +587,7 @@ describe('a hostile page', () => {
         await s.waitFor((e) => e.what === 'page' && e.page === 'web-2', 10_000);
         expect(s.page.url()).toBe(top);
         await s.page.keyboard.press('Escape');
-        await s.page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 2_000 });
+        await waitForRoute(s.page, '/home', 2_000);
       },
     );
   });

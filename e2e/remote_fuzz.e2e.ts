@@ -13,9 +13,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { seedTestDevice } from '../src/testing/seed';
-import { launchChromium, startHost, waitForAppReady, type StartedHost } from './support';
-import { TV, pageHtml, scheduleOf } from './support/playback';
+import { seedTestDevice } from '../testkit/seed';
+import { launchChromium, openPlayer, startHost, type StartedHost } from '../testkit';
+import { pageHtml, scheduleOf } from '../testkit/playback';
+import { deviceFixture } from '../testkit/device';
 
 const MSG_FECHAR_APLICATIVO = 'Deseja fechar aplicativo?';
 const CRASH_KEY = 'feedfacefeed7777';
@@ -50,12 +51,7 @@ beforeAll(async () => {
   [browser, server] = await Promise.all([
     launchChromium(),
     startDevServer({
-      fixture: {
-        companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-        devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 1 }],
-        schedules: scheduleOf(items),
-        media: items,
-      },
+      fixture: deviceFixture({ schedules: scheduleOf(items), media: items }, { nrTempoAtualizacao: 1 }),
     }),
   ]);
 });
@@ -88,40 +84,30 @@ async function open(start: Start): Promise<{ host: StartedHost; page: Page; erro
     seed: start === 'wizard' ? undefined : (dir) => seedTestDevice(dir, server.port, { nrTempoAtualizacao: 1 }),
     crashDsn: `http://${CRASH_KEY}@127.0.0.1:9/42`,
   });
-  const context = await browser.newContext({ viewport: TV });
-  const page = await context.newPage();
   const errors: string[] = [];
   let exit = false;
-  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (f) => {
-      try {
-        const m = JSON.parse(String(f.payload)) as { port?: string; method?: string };
-        if (m.port === 'app' && m.method === 'exit') exit = true;
-      } catch {
-        // not a call
-      }
-    }),
-  );
+  const listen = (page: Page) => {
+    page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        try {
+          const m = JSON.parse(String(f.payload)) as { port?: string; method?: string };
+          if (m.port === 'app' && m.method === 'exit') exit = true;
+        } catch {
+          // not a call
+        }
+      }),
+    );
+  };
+  const player = await openPlayer(browser, host.url, { prepare: listen, screen: start === 'wizard' ? '/config' : start === 'home' ? '/home' : 'playback', timeoutMs: 30_000 }).catch(async (e: unknown) => {
+    await host.stop();
+    throw e;
+  });
   const close = async () => {
-    await context.close().catch(() => undefined);
+    await player.close();
     await host.stop();
   };
-  try {
-    await page.goto(host.url);
-    await waitForAppReady(page);
-    const first = start === 'wizard' ? '/config' : '/home';
-    await page.waitForSelector(`[data-top="true"][data-route="${first}"] [data-focused="true"]`, { timeout: 30_000 });
-    if (start === 'playback') {
-      await page.waitForFunction(() => document.querySelector('[data-focused="true"]')?.getAttribute('data-testid') === 'home-reproduzir');
-      await page.keyboard.press('Enter');
-      await page.waitForSelector('[data-top="true"][data-route="/programacao"]');
-    }
-  } catch (e) {
-    await close();
-    throw e;
-  }
-  return { host, page, errors, exited: () => exit, close };
+  return { host, page: player.page, errors, exited: () => exit, close };
 }
 
 /** Whether a press could end the app: Enter on the exit button, or on "Sim" to the close question. */

@@ -12,13 +12,14 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { seedTestDevice } from '../src/testing/seed';
-import { launchChromium, startHost, waitForAppReady, type StartedHost } from './support';
-import { waitUntil } from './support/fault_session';
-import { cmdline, descendants } from './support/kiosk_session';
-import { mountTmpfs } from './support/tmpfs';
-import { testMedia, type TestMedia } from './support/media';
-import { RECORDER, TV, pageHtml, scheduleOf, videoItem, type ScreenEvent } from './support/playback';
+import { seedTestDevice } from '../testkit/seed';
+import { launchChromium, openPlayer, startHost, type StartedHost } from '../testkit';
+import { waitUntil } from '../testkit/wait';
+import { cmdline, descendants, threadState } from '../testkit/procs';
+import { mountTmpfs } from '../testkit/tmpfs';
+import { testMedia, type TestMedia } from '../testkit/media';
+import { RECORDER, pageHtml, scheduleOf, videoItem, type ScreenEvent } from '../testkit/playback';
+import { deviceFixture } from '../testkit/device';
 
 let browser: Browser;
 let media: TestMedia;
@@ -33,25 +34,11 @@ afterAll(async () => {
 });
 
 const web = (id: number, s: number, html: string): Media => ({ id, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: s, html });
-const fixture = (items: Media[]) => ({
-  companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-  devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 1 }],
-  schedules: scheduleOf(items),
-  media: items,
-});
+const fixture = (items: Media[]) => deviceFixture({ schedules: scheduleOf(items), media: items }, { nrTempoAtualizacao: 1 });
 
 /** The app on the playback screen (through home, with Select), the recorder read over CDP so a crashed content frame cannot stop it. */
 async function openPlaying(host: StartedHost, opts: { clock?: boolean } = {}): Promise<{ page: Page; cdp: CDPSession; events(): Promise<ScreenEvent[]>; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: TV });
-  const page = await context.newPage();
-  await page.addInitScript(RECORDER);
-  if (opts.clock) await page.clock.install();
-  await page.goto(host.url);
-  await waitForAppReady(page);
-  if (opts.clock) await page.clock.fastForward(3000);
-  await page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 30_000 });
-  await page.waitForFunction(() => document.querySelector('[data-focused="true"]')?.getAttribute('data-testid') === 'home-reproduzir');
-  await page.keyboard.press('Enter');
+  const { context, page, close } = await openPlayer(browser, host.url, { clock: opts.clock ? 'running' : undefined, init: [RECORDER], screen: 'playback' });
   const cdp = await context.newCDPSession(page);
   return {
     page,
@@ -60,21 +47,11 @@ async function openPlaying(host: StartedHost, opts: { clock?: boolean } = {}): P
       const r = (await cdp.send('Runtime.evaluate', { expression: 'JSON.stringify(window.__screenLog)', returnByValue: true })) as { result: { value: string } };
       return JSON.parse(r.result.value) as ScreenEvent[];
     },
-    close: () => context.close().catch(() => undefined),
+    close,
   };
 }
 
 const pages = (ev: ScreenEvent[]) => ev.filter((e) => e.what === 'page');
-
-/** The scheduler's state of a process's main thread ("R" running or waiting for a core, "S" asleep...), or null once it is gone. */
-function threadState(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] ?? null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Chromium renderers of this test process whose main thread never sleeps: runnable

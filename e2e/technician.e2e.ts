@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../src/testing/free_port';
-import { seedTestDevice } from '../src/testing/seed';
-import { HOST_BUNDLE, REPO_ROOT, focusedTestId, launchChromium, routeStack, startHost, topRoute, waitForAppReady, type StartedHost } from './support';
+import { freePort } from '../testkit/http_test_servers';
+import { seedTestDevice } from '../testkit/seed';
+import { HOST_BUNDLE, REPO_ROOT, focusedTestId, launchChromium, routeStack, startHost, openPlayer, topRoute, type StartedHost } from '../testkit';
 
 const SHOTS = process.env.VEXORA_SHOTS ?? '/work/shots/box-cli';
 
@@ -28,14 +28,7 @@ afterAll(async () => {
 
 /** The real app on the home screen, its clock in the test's hands. */
 async function openHome(on: StartedHost = host): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  const page = await context.newPage();
-  await page.clock.install();
-  await page.goto(await on.freshUrl());
-  await waitForAppReady(page);
-  // The start-up sequence's 3 s.
-  for (let i = 0; i < 100 && (await topRoute(page)) !== '/home'; i++) await page.clock.runFor(100);
-  await expect.poll(() => topRoute(page)).toBe('/home');
+  const { page } = await openPlayer(browser, await on.freshUrl(), { clock: 'running', screen: '/home' });
   await expect.poll(() => focusedTestId(page)).toBe('home-reproduzir');
   return page;
 }

@@ -1,13 +1,14 @@
 // The toolkit in Chromium, driven by the remote's keys: module lifetimes,
 // restart, dialogs, focus under rotation, the browser's back, activation keys
-// and the notice bar. The harness app (e2e/harness) is built in beforeAll.
+// and the notice bar. The harness app (testkit/harness) is built in beforeAll.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from './support/chromium';
-import { pageSettled } from './support/page_watch';
-import { serveDirectory, type StaticServer } from './support/harness_server';
+import { chromiumPath } from '../testkit/chromium';
+import { pageSettled } from '../testkit/page_watch';
+import { serveDirectory, type StaticServer } from '../testkit/harness_server';
+import { HD } from '../testkit/viewports';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 
@@ -46,7 +47,7 @@ interface Harness {
 const problems: string[] = [];
 
 async function open(query = '', opts: { clock?: boolean } = {}): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const context = await browser.newContext({ viewport: HD });
   const page = await context.newPage();
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {

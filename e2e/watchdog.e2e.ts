@@ -13,10 +13,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { seedTestDevice } from '../src/testing/seed';
-import { HOST_BUNDLE, REPO_ROOT } from './support/host';
-import { cmdline, ensureDir, groupMembers, pixelAt, readPixels, startXvfb, waitUntil, x11Screenshot, type Xvfb } from './support/kiosk_session';
-import { scheduleOf } from './support/playback';
+import { seedTestDevice } from '../testkit/seed';
+import { HOST_BUNDLE, REPO_ROOT } from '../testkit/host';
+import { ensureDir, pixelAt, readPixels, startXvfb, x11Screenshot, type Xvfb } from '../testkit/kiosk_session';
+import { waitUntil } from '../testkit/wait';
+import { cmdline, groupMembers } from '../testkit/procs';
+import { scheduleOf } from '../testkit/playback';
+import { deviceFixture } from '../testkit/device';
 
 const AUTOPLAY_AFTER_S = 3;
 /** The start-up sequence's own wait before the stored device opens home. */
@@ -41,12 +44,7 @@ beforeAll(async () => {
   [x, server, dataDir] = await Promise.all([
     startXvfb(1280, 720),
     startDevServer({
-      fixture: {
-        companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-        devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 30 }],
-        schedules: scheduleOf([item]),
-        media: [item],
-      },
+      fixture: deviceFixture({ schedules: scheduleOf([item]), media: [item] }),
     }),
     mkdtemp(join(tmpdir(), 'vexora-watchdog-')),
   ]);

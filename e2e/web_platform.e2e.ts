@@ -10,8 +10,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from './support/chromium';
-import { serveDirectory, type StaticServer } from './support/harness_server';
+import { chromiumPath } from '../testkit/chromium';
+import { serveDirectory, type StaticServer } from '../testkit/harness_server';
+import { TEST_DEVICE } from '../testkit/device';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const outDir = `${repo}dist/web-platform`;
@@ -22,7 +23,7 @@ let browser: Browser;
 beforeAll(async () => {
   await build({
     configFile: false,
-    root: `${repo}e2e/web_platform`,
+    root: `${repo}testkit/web_platform`,
     base: './',
     publicDir: false,
     logLevel: 'warn',
@@ -429,7 +430,7 @@ describe('the in-page HTTP port', () => {
         res.writeHead(req.method === 'PUT' ? 500 : 200, { 'content-type': 'application/json', 'x-answer': 'sim' }).end(JSON.stringify({ data: 'ç' }));
       });
     };
-    const get = await ok(page, 'http', 'request', { method: 'GET', url: `${api.origin}/vexora/dispositivo`, query: { mac: '02:00:00:00:00:01', n: '1' }, headers: { 'x-app-version': '1.0.0' } });
+    const get = await ok(page, 'http', 'request', { method: 'GET', url: `${api.origin}/vexora/dispositivo`, query: { mac: TEST_DEVICE.dsMac, n: '1' }, headers: { 'x-app-version': '1.0.0' } });
     expect(get).toMatchObject({ status: 200, body: '{"data":"ç"}', headers: { 'x-answer': 'sim', 'content-type': 'application/json' } });
     const put = await ok(page, 'http', 'request', { method: 'PUT', url: `${api.origin}/vexora/d`, body: '{"a":1}', headers: { 'content-type': 'application/json' } });
     expect(put).toMatchObject({ status: 500 });

@@ -10,11 +10,11 @@ import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev-server/server';
-import { enterText, focusedTestId, launchChromium, pressOn, topRoute, waitForAppReady } from './support';
-import { serveDirectory, type StaticServer } from './support/harness_server';
+import { enterText, focusedTestId, launchChromium, pressOn, topRoute, waitForAppReady } from '../testkit';
+import { serveDirectory, type StaticServer } from '../testkit/harness_server';
+import { TV } from '../testkit/viewports';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const TV = { width: 1920, height: 1080 };
 const shots = `${repo}dist/web-shots`;
 
 let browser: Browser;
@@ -26,7 +26,7 @@ beforeAll(async () => {
   // The storage test page, on the same origin, to look at the app's database and files after the cut.
   await build({
     configFile: false,
-    root: `${repo}e2e/web_platform`,
+    root: `${repo}testkit/web_platform`,
     base: './',
     publicDir: false,
     logLevel: 'warn',
@@ -64,20 +64,12 @@ const videoTime = (page: Page) =>
     return v && v.src.startsWith('blob:') && !v.paused ? v.currentTime : null;
   });
 
-async function until(what: string, cond: () => Promise<boolean>, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`not reached: ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 async function playing(page: Page): Promise<void> {
-  await until('the web item with its picture', () => webItemWithPicture(page), 90_000);
-  await until('the video playing', async () => {
+  await expect.poll(() => webItemWithPicture(page), { timeout: 90_000, message: 'the web item with its picture' }).toBe(true);
+  await expect.poll(async () => {
     const t = await videoTime(page);
     return t !== null && t > 0.3;
-  }, 120_000);
+  }, { timeout: 120_000, message: 'the video playing' }).toBe(true);
 }
 
 describe('the player with no host', () => {
@@ -91,7 +83,7 @@ describe('the player with no host', () => {
     await page.screenshot({ path: `${shots}/01-splash.png` });
     await waitForAppReady(page);
 
-    await until('the wizard', async () => (await topRoute(page)) === '/config', 30_000);
+    await expect.poll(() => topRoute(page), { timeout: 30_000, message: 'the wizard' }).toBe('/config');
     await expect.poll(() => focusedTestId(page)).toBe('dsDispositivo-edit');
     await enterText(page, 'dsDispositivo', 'Loja Web');
     await page.screenshot({ path: `${shots}/02-wizard.png` });
@@ -101,18 +93,18 @@ describe('the player with no host', () => {
     await pressOn(page, 'config-right');
     await page.waitForSelector('[data-testid="snack"][data-kind="SUCCESS"]', { timeout: 20_000 });
 
-    await until('the authorization wait', async () => (await topRoute(page)) === '/authorization');
+    await expect.poll(() => topRoute(page), { timeout: 60_000, message: 'the authorization wait' }).toBe('/authorization');
     await page.screenshot({ path: `${shots}/04-authorization.png` });
     const [device] = server.control.devices();
     expect(device).toMatchObject({ dsDispositivo: 'Loja Web', dsMac: expect.stringMatching(/^02(:[0-9a-f]{2}){5}$/) });
     // The administrator activates the device, as through the control API.
     const activated = await fetch(`${server.url}/control/devices/${String(device!.idDispositivo)}/activate`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idEmpresa: 1 }) });
     expect(activated.status).toBe(200);
-    await until('home', async () => (await topRoute(page)) === '/home');
+    await expect.poll(() => topRoute(page), { timeout: 60_000, message: 'home' }).toBe('/home');
     await page.screenshot({ path: `${shots}/05-home.png` });
     await page.keyboard.press('Enter');
 
-    await until('the web item with its picture', () => webItemWithPicture(page), 90_000);
+    await expect.poll(() => webItemWithPicture(page), { timeout: 90_000, message: 'the web item with its picture' }).toBe(true);
     await page.screenshot({ path: `${shots}/06-web-item.png` });
     await playing(page);
     await page.screenshot({ path: `${shots}/07-video.png` });
@@ -151,7 +143,7 @@ describe('the player with no host', () => {
     page = await context.newPage();
     await page.goto(app);
     await waitForAppReady(page);
-    await until('home after the cut', async () => (await topRoute(page)) === '/home', 30_000);
+    await expect.poll(() => topRoute(page), { timeout: 30_000, message: 'home after the cut' }).toBe('/home');
     await page.keyboard.press('Enter');
     await playing(page);
     await page.screenshot({ path: `${shots}/08-after-cut.png` });

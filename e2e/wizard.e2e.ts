@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev-server/server';
-import { boxLooks } from './support/pixels';
-import { adapters, closeAdapters, type Player, type PlayerStore } from './support/adapters';
+import { boxLooks } from '../testkit/pixels';
+import { adapters, closeAdapters, type Player, type PlayerStore } from '../testkit/adapters';
+import { TEST_DEVICE } from '../testkit/device';
+import { TV } from '../testkit/viewports';
 import {
   RECORD_NOTICES,
   enterText,
@@ -20,11 +22,10 @@ import {
   routeStack,
   topRoute,
   typeOnKeyboard,
-} from './support';
+} from '../testkit';
 
 const FIXTURE = join(import.meta.dirname, '../dev-server/fixtures/test.json');
 const SHOTS = process.env.VEXORA_SHOTS ?? null;
-const FULL_HD = { width: 1920, height: 1080 };
 
 let browser: Browser;
 
@@ -44,14 +45,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.waitForTimeout(200);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-async function waitFor(cond: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 interface Session {
@@ -86,7 +79,7 @@ const turns = async (page: Page) => Number(await page.getAttribute('[data-testid
 /** Presses the right button ("Continuar"/"Salvar") and waits until the check has ended. */
 async function pressRight(page: Page): Promise<void> {
   await pressOn(page, 'config-right');
-  await waitFor(async () => (await page.$('[data-testid="config-right"] [data-testid="spinner"]')) === null);
+  await expect.poll(() => page.$('[data-testid="config-right"] [data-testid="spinner"]'), { timeout: 20_000 }).toBe(null);
 }
 
 /** Types the dev server's address on the connection step. */
@@ -122,7 +115,7 @@ async function open(opts: OpenOptions = {}): Promise<Session> {
 
 describe('a first setup', () => {
   it('types, turns to portrait, registers the device, waits for its activation and goes home', async () => {
-    const s = await open({ viewport: FULL_HD });
+    const s = await open({ viewport: TV });
     const { page, server } = s;
     try {
       const [mac, ip] = await Promise.all([s.player.macAddress(), s.player.ipAddress()]);
@@ -140,8 +133,8 @@ describe('a first setup', () => {
       expect(await focusedTestId(page)).toBe('modo-paisagem');
       await pressOn(page, 'modo-retrato');
       // The interface turns at once; the wizard stays on its step with the description.
-      await waitFor(async () => (await turns(page)) === 3);
-      await waitFor(async () => (await s.player.setting('mode_view')) === 3);
+      await expect.poll(() => turns(page), { timeout: 20_000 }).toBe(3);
+      await expect.poll(() => s.player.setting('mode_view'), { timeout: 20_000 }).toBe(3);
       expect([await step(page), await fieldText(page, 'dsDispositivo'), await text(page, 'field-modo-choice')]).toEqual([0, '  Loja Centro 1  ', 'Retrato']);
       expect(await focusedTestId(page)).toBe('field-modo');
       await shot(page, 'wizard-dispositivo-retrato');
@@ -206,9 +199,9 @@ describe('a first setup', () => {
         },
       ]);
 
-      await waitFor(async () => (await topRoute(page)) === '/authorization');
+      await expect.poll(() => topRoute(page), { timeout: 20_000 }).toBe('/authorization');
       expect(await routeStack(page)).toEqual(['/config', '/authorization']);
-      await waitFor(async () => (await text(page, 'authorization-message')) === 'Aguardando autorização...');
+      await expect.poll(() => text(page, 'authorization-message'), { timeout: 20_000 }).toBe('Aguardando autorização...');
       expect([await text(page, 'pairing-descricao'), await text(page, 'pairing-mac'), await text(page, 'pairing-ip')]).toEqual(['Loja Centro 1', mac, ip]);
       await shot(page, 'authorization-retrato');
       // Inside the page there is no MAC: the card says the identifier is the player's own, legible from 3 m, inside the safe area.
@@ -229,7 +222,7 @@ describe('a first setup', () => {
       }
 
       server.control.activate(created.idDispositivo as number, { idEmpresa: 1 });
-      await waitFor(async () => (await topRoute(page)) === '/home', 15_000);
+      await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/home');
       expect(await routeStack(page)).toEqual(['/home']);
       expect((await storedRows(s))[0]).toMatchObject({ fgAtivo: 1, idEmpresa: 1 });
     } finally {
@@ -240,7 +233,7 @@ describe('a first setup', () => {
 
 describe('the on-screen keyboard', () => {
   it('types accented letters from its second layer, capitals under shift, and the description is stored and sent as typed; a bracketed IPv6 host needs its port', async () => {
-    const s = await open({ viewport: FULL_HD });
+    const s = await open({ viewport: TV });
     const { page, server } = s;
     try {
       await pressOn(page, 'dsDispositivo-edit');
@@ -276,7 +269,7 @@ describe('the on-screen keyboard', () => {
       const post = server.control.requests().find((e) => e.routeId === 'dispositivo.post')!;
       expect((post.body as { dsDispositivo: string }).dsDispositivo).toBe('Açougue São João');
       expect((await storedRows(s))[0]!.dsDispositivo).toBe('Açougue São João');
-      await waitFor(async () => (await text(page, 'pairing-descricao')) === 'Açougue São João');
+      await expect.poll(() => text(page, 'pairing-descricao'), { timeout: 20_000 }).toBe('Açougue São João');
     } finally {
       await s.close();
     }
@@ -329,7 +322,7 @@ describe('devices the server already knows', () => {
       expect(server.control.devices()).toHaveLength(3);
       expect(await storedRows(s)).toEqual([expect.objectContaining({ idDispositivo: 9, fgAtivo: 1, idEmpresa: 2, nrTempoAtualizacao: 15, dsDispositivo: 'caixa 9' })]);
       // Already active: the wait goes straight on to the home screen.
-      await waitFor(async () => (await topRoute(page)) === '/home', 15_000);
+      await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/home');
     } finally {
       await s.close();
       await server.close();
@@ -338,7 +331,7 @@ describe('devices the server already knows', () => {
 
   it('creates a new device when the stored id is no longer known to the server', async () => {
     const s = await open({
-      viewport: FULL_HD,
+      viewport: TV,
       stored: { idDispositivo: 40, dsDispositivo: 'Caixa antiga', fgAtivo: false, idEmpresa: null, dsMac: 'aa:aa:aa:aa:aa:aa' },
     });
     const { page, server } = s;
@@ -358,8 +351,8 @@ describe('devices the server already knows', () => {
       const created = server.control.devices().find((d) => d.dsMac === mac)!;
       expect(created.idDispositivo).toBe(3);
       expect(await storedRows(s)).toEqual([expect.objectContaining({ idDispositivo: 3, dsDispositivo: 'Caixa antiga', dsMac: mac, fgAtivo: 0 })]);
-      await waitFor(async () => (await topRoute(page)) === '/authorization');
-      await waitFor(async () => (await text(page, 'authorization-message')) === 'Aguardando autorização...');
+      await expect.poll(() => topRoute(page), { timeout: 20_000 }).toBe('/authorization');
+      await expect.poll(() => text(page, 'authorization-message'), { timeout: 20_000 }).toBe('Aguardando autorização...');
       await shot(page, 'authorization');
     } finally {
       await s.close();
@@ -369,7 +362,7 @@ describe('devices the server already knows', () => {
 
 describe('the field checks', () => {
   it('shows each message under its field; a server that does not answer gives one notice and keeps everything entered', async () => {
-    const s = await open({ viewport: FULL_HD });
+    const s = await open({ viewport: TV });
     const { page, server } = s;
     try {
       await shot(page, 'wizard-dispositivo');
@@ -437,7 +430,7 @@ describe('the field checks', () => {
       await takeNotices(page);
       await pressRight(page);
       expect(await fieldError(page, 'port')).toBeNull();
-      await waitFor(async () => (await notices(page)).length > 0);
+      await expect.poll(async () => (await notices(page)).length > 0, { timeout: 20_000 }).toBe(true);
       expect(await takeNotices(page)).toEqual([{ kind: 'ERROR', message: 'Dados de conexão inválidos ou sem acesso ao servidor.' }]);
 
       const port = String(await deadPort());
@@ -508,13 +501,13 @@ describe('leaving the wizard', () => {
     const server = await adapter.startServer({ fixturePath: FIXTURE });
     // Active but without a company: the start-up sequence opens the wizard on the stored record.
     server.control.putDevice({ ...(server.control.device(1) as object), idEmpresa: null, fgAtivo: true });
-    const s = await open({ server, modeView: 4, stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: null, fgModoRetrato: false, dsMac: '02:00:00:00:00:01' } });
+    const s = await open({ server, modeView: 4, stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: null, fgModoRetrato: false, dsMac: TEST_DEVICE.dsMac } });
     const { page } = s;
     try {
       expect(await text(page, 'config-left')).toBe('Cancelar');
       await pressOn(page, 'field-modo');
       await pressOn(page, 'modo-retrato');
-      await waitFor(async () => (await turns(page)) === 3 && (await s.player.setting('mode_view')) === 3);
+      await expect.poll(async () => (await turns(page)) === 3 && (await s.player.setting('mode_view')) === 3, { timeout: 20_000 }).toBe(true);
       if (how === '"Cancelar"') {
         await pressOn(page, 'config-left');
       } else {
@@ -523,9 +516,9 @@ describe('leaving the wizard', () => {
         expect(await text(page, 'dialog-title')).toBe('Deseja cancelar alteração?');
         await page.keyboard.press('Enter');
       }
-      await waitFor(async () => (await topRoute(page)) === '/home');
+      await expect.poll(() => topRoute(page), { timeout: 20_000 }).toBe('/home');
       expect(await routeStack(page)).toEqual(['/home']);
-      await waitFor(async () => (await turns(page)) === 0 && (await s.player.setting('mode_view')) === 4);
+      await expect.poll(async () => (await turns(page)) === 0 && (await s.player.setting('mode_view')) === 4, { timeout: 20_000 }).toBe(true);
       expect(await storedRows(s)).toEqual([expect.objectContaining({ idDispositivo: 1, fgModoRetrato: 0 })]);
     } finally {
       await s.close();
@@ -537,12 +530,12 @@ describe('leaving the wizard', () => {
 describe('the focus from 3 m', () => {
   it.each([
     ['"Deseja fechar aplicativo?" (a first setup)', null],
-    ['"Deseja cancelar alteração?" (a registered device)', { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: false, dsMac: '02:00:00:00:00:01' }],
+    ['"Deseja cancelar alteração?" (a registered device)', { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: false, dsMac: TEST_DEVICE.dsMac }],
   ])('in the yes/no dialog %s, the focused button is the brightest and has the ring, whichever it is', async (what, stored) => {
     const server = await adapter.startServer({ fixturePath: FIXTURE });
     // Not active on the server: the start-up sequence opens the wizard on the stored record.
     server.control.putDevice({ ...(server.control.device(1) as object), fgAtivo: false });
-    const s = await open({ server, viewport: FULL_HD, stored: stored ?? undefined });
+    const s = await open({ server, viewport: TV, stored: stored ?? undefined });
     const { page } = s;
     try {
       await page.keyboard.press('Escape');
@@ -587,11 +580,11 @@ describe('saving faults', () => {
       server.control.setFault('dispositivo.post', { status: 200, times: 1 });
       await takeNotices(page);
       await pressRight(page);
-      await waitFor(async () => (await notices(page)).length > 0);
+      await expect.poll(async () => (await notices(page)).length > 0, { timeout: 20_000 }).toBe(true);
       expect(await takeNotices(page)).toEqual([{ kind: 'ERROR', message: 'Não foi possível salvar o dispositivo.' }]);
       expect([await topRoute(page), await step(page), await storedRows(s)]).toEqual(['/config', 1, []]);
       await pressOn(page, 'config-right');
-      await waitFor(async () => (await topRoute(page)) === '/authorization');
+      await expect.poll(() => topRoute(page), { timeout: 20_000 }).toBe('/authorization');
       expect(await storedRows(s)).toHaveLength(1);
     } finally {
       await s.close();
@@ -611,9 +604,9 @@ describe('saving faults', () => {
       server.control.setFault('dispositivo.post', { ...fault, times: 1 });
       await takeNotices(page);
       await pressRight(page);
-      await waitFor(async () => (await notices(page)).length > 0);
+      await expect.poll(async () => (await notices(page)).length > 0, { timeout: 20_000 }).toBe(true);
       expect(await takeNotices(page)).toEqual([{ kind: 'ERROR', message: 'Resposta inválida do servidor.' }]);
-      await waitFor(async () => (await s.player.log()).includes('Erro ao salvar configurações'));
+      await expect.poll(async () => (await s.player.log()).includes('Erro ao salvar configurações'), { timeout: 20_000 }).toBe(true);
       const line = (await s.player.log()).split('\n').find((l) => l.includes('Erro ao salvar configurações'))!;
       expect(line).toContain(reason);
       expect([await topRoute(page), await step(page), await storedRows(s)]).toEqual(['/config', 1, []]);
@@ -625,7 +618,7 @@ describe('saving faults', () => {
   it('an answer that cannot be stored leaves the stored configuration as it was', async () => {
     const server = await adapter.startServer({ fixturePath: FIXTURE });
     server.control.putDevice({ ...(server.control.device(1) as object), idEmpresa: null, fgAtivo: true });
-    const s = await open({ server, stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: null, dsMac: '02:00:00:00:00:01' } });
+    const s = await open({ server, stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: null, dsMac: TEST_DEVICE.dsMac } });
     const { page } = s;
     try {
       await enterText(page, 'dsDispositivo', 'caixa nova');
@@ -636,7 +629,7 @@ describe('saving faults', () => {
       server.control.setFault('dispositivo.put', { status: 200, body: { data: { ...server.control.device(1), dsDispositivo: null } } });
       await takeNotices(page);
       await pressRight(page);
-      await waitFor(async () => (await notices(page)).length > 0);
+      await expect.poll(async () => (await notices(page)).length > 0, { timeout: 20_000 }).toBe(true);
       const [notice] = await takeNotices(page);
       expect(notice!.kind).toBe('ERROR');
       expect([await topRoute(page), await step(page)]).toEqual(['/config', 1]);
@@ -664,11 +657,11 @@ describe('saving faults', () => {
         await pressRight(s.page);
         await typeConnection(s.page, '127.0.0.1', String(server.port));
         await pressOn(s.page, 'config-right');
-        await waitFor(async () => (await topRoute(s.page)) === '/authorization');
+        await expect.poll(() => topRoute(s.page), { timeout: 20_000 }).toBe('/authorization');
         expect(await storedRows(s)).toEqual([expect.objectContaining({ idDispositivo: 9, idEmpresa: 2, fgAtivo: 0 })]);
         server.control.setFault('dispositivo.get', { status: 200, body: { data: { ...record, fgAtivo: true } } });
-        await waitFor(async () => (await topRoute(s.page)) === '/home', 15_000);
-        await waitFor(async () => (await storedRows(s))[0]!.fgAtivo === 1);
+        await expect.poll(() => topRoute(s.page), { timeout: 15_000 }).toBe('/home');
+        await expect.poll(async () => (await storedRows(s))[0]!.fgAtivo === 1, { timeout: 20_000 }).toBe(true);
         expect(await storedRows(s)).toEqual([expect.objectContaining({ idDispositivo: 9, idEmpresa: 2, fgAtivo: 1 })]);
       } finally {
         await s.close();

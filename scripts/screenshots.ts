@@ -6,30 +6,23 @@
 // Two things no key can do are done from outside, and only for the picture:
 // the demo server's control API slows the first downloads down so that their
 // progress can be seen, and the log viewer, which no screen opens, is opened
-// by its route through the tests' app handle (e2e/support/app_shell.ts).
+// by its route through the tests' app handle (testkit/app_shell.ts).
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { REPO_ROOT, buildAppShell, focusedTestId, launchChromium, moveTo, onShell, openShell, pressOn, topRoute, typeOnKeyboard, waitForAppReady } from '../e2e/support';
-import { startDemo, type RunningDemo } from '../e2e/support/demo';
+import { REPO_ROOT, buildAppShell, focusedTestId, launchChromium, moveTo, onShell, openPlayer, pressOn, topRoute, typeOnKeyboard } from '../testkit';
+import { startDemo, type RunningDemo } from '../testkit/demo';
+import { waitUntil } from '../testkit/wait';
 
 const OUT = join(REPO_ROOT, 'docs', 'screenshots');
-const TV = { width: 1920, height: 1080 };
 const run = promisify(execFile);
 
-async function until(what: string, cond: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`not reached in ${timeoutMs} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
-const onTop = (page: Page, route: string) => until(`route ${route}`, async () => (await topRoute(page)) === route);
-const focusOn = (page: Page, testId: string) => until(`focus on ${testId}`, async () => (await focusedTestId(page)) === testId, 10_000);
+const onTop = (page: Page, route: string) => waitUntil(`route ${route}`, async () => (await topRoute(page)) === route);
+const focusOn = (page: Page, testId: string) => waitUntil(`focus on ${testId}`, async () => (await focusedTestId(page)) === testId, 10_000);
 const shown = (page: Page, selector: string, timeout = 30_000) => page.waitForSelector(selector, { timeout }).then(() => undefined);
 
 /**
@@ -69,7 +62,7 @@ async function control(demo: RunningDemo, method: string, path: string, body?: u
 
 /** The playback frame's page once it has loaded, e.g. "MIDIA_1.html". */
 async function framePage(page: Page, name: string): Promise<void> {
-  await until(`the page ${name} in the web view`, async () => {
+  await waitUntil(`the page ${name} in the web view`, async () => {
     const f = page.frames().find((x) => x.url().endsWith(`/htmls/${name}`));
     if (!f) return false;
     return f.evaluate(() => document.readyState === 'complete' && [...document.images].every((i) => i.complete)).catch(() => false);
@@ -77,10 +70,7 @@ async function framePage(page: Page, name: string): Promise<void> {
 }
 
 async function walk(browser: Browser, demo: RunningDemo): Promise<void> {
-  const context = await browser.newContext({ viewport: TV });
-  const page = await context.newPage();
-  await page.goto(demo.url);
-  await waitForAppReady(page);
+  const { context, page } = await openPlayer(browser, demo.url);
 
   // The logo for three seconds while the player starts.
   await shot(page, '01-splash');
@@ -117,13 +107,13 @@ async function walk(browser: Browser, demo: RunningDemo): Promise<void> {
   await pressOn(page, 'field-modo');
   await shown(page, '[data-testid="dialog-modo"]');
   await pressOn(page, 'modo-retrato');
-  await until('the interface turned', async () => (await page.getAttribute('[data-testid="rotated-root"]', 'data-turns')) === '3');
+  await waitUntil('the interface turned', async () => (await page.getAttribute('[data-testid="rotated-root"]', 'data-turns')) === '3');
   await focusOn(page, 'field-modo');
   await shot(page, '06-wizard-portrait');
   await pressOn(page, 'field-modo');
   await shown(page, '[data-testid="dialog-modo"]');
   await pressOn(page, 'modo-paisagem');
-  await until('the interface upright', async () => (await page.getAttribute('[data-testid="rotated-root"]', 'data-turns')) === '0');
+  await waitUntil('the interface upright', async () => (await page.getAttribute('[data-testid="rotated-root"]', 'data-turns')) === '0');
   await focusOn(page, 'field-modo');
 
   // "Continuar": the connection step, filled with the demo server.
@@ -146,7 +136,7 @@ async function walk(browser: Browser, demo: RunningDemo): Promise<void> {
 
   // The wait for an administrator; the demo server activates the device a few seconds after it registered.
   await onTop(page, '/authorization');
-  await until('the authorization message', async () => ((await page.textContent('[data-testid="authorization-message"]')) ?? '').startsWith('Aguardando'));
+  await waitUntil('the authorization message', async () => ((await page.textContent('[data-testid="authorization-message"]')) ?? '').startsWith('Aguardando'));
   await shot(page, '10-authorization');
 
   // Home, counting down to playback (the demo starts the player with --autoplay-after).
@@ -159,7 +149,7 @@ async function walk(browser: Browser, demo: RunningDemo): Promise<void> {
   // (slowed down here to 160 KB/s, so that it can be seen; on loopback it is a blink).
   await control(demo, 'PUT', '/faults/midiaarquivo.download', { pace: { chunkBytes: 8 * 1024, intervalMs: 50 }, times: 4 });
   await page.keyboard.press('Enter');
-  await until('the second file half-way', () =>
+  await waitUntil('the second file half-way', () =>
     page.evaluate(() => {
       const bar = document.querySelector<HTMLElement>('[data-testid="download-bar"]');
       const done = document.querySelector('[data-testid="download-progress"]')?.textContent ?? '';
@@ -176,7 +166,7 @@ async function walk(browser: Browser, demo: RunningDemo): Promise<void> {
 
   // After the three posters and the image, the landscape video.
   await shown(page, '[data-testid="video-view"] video', 60_000);
-  await until('the video playing its offer', () => page.evaluate(() => (document.querySelector('[data-testid="video-view"] video') as HTMLVideoElement | null)?.currentTime ?? 0).then((t) => t >= 3.2));
+  await waitUntil('the video playing its offer', () => page.evaluate(() => (document.querySelector('[data-testid="video-view"] video') as HTMLVideoElement | null)?.currentTime ?? 0).then((t) => t >= 3.2));
   await shot(page, '14-video-item');
 
   // Back leaves playback for home.
@@ -190,7 +180,7 @@ async function logViewer(browser: Browser, demo: RunningDemo): Promise<void> {
   const shell = await buildAppShell();
   const url = new URL(await demo.freshUrl());
   const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
-  const { context, page } = await openShell(browser, { origin: url.origin, token }, shell, { viewport: TV });
+  const { context, page } = await openPlayer(browser, { host: { origin: url.origin, token }, shell });
   try {
     await onTop(page, '/home');
     await onShell(page, (s) => s.open('/logs'));

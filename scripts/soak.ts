@@ -11,20 +11,21 @@
 //   npm run soak -- --minutes 60 [--snapshots DIR]
 // With --snapshots, heap snapshots of the app page are written at minute 5 and
 // at the last minute, and one of the host at the end, for the DevTools memory panel.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
-import { heapSnapshot, inspectorUrl, memoryAfterGc } from '../bench/lib/node_inspector';
-import { fitTrend } from '../bench/lib/trend';
+import { heapSnapshot, inspectorUrl, memoryAfterGc } from '../testkit/node_inspector';
+import { fitTrend } from '../testkit/trend';
 import { startDevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { launchChromium, startHost, waitForAppReady } from '../e2e/support/index';
-import { cmdline, descendants } from '../e2e/support/kiosk_session';
-import { testMedia } from '../e2e/support/media';
-import { TV, pageHtml, videoItem } from '../e2e/support/playback';
-import { seedTestDevice } from '../src/testing/seed';
+import { launchChromium, openPlayer, startHost } from '../testkit/index';
+import { anonMiB, cmdline, descendants, fdCount, orZero, pssMiB, rssMiB } from '../testkit/procs';
+import { testMedia } from '../testkit/media';
+import { pageHtml, videoItem } from '../testkit/playback';
+import { seedTestDevice } from '../testkit/seed';
+import { deviceFixture } from '../testkit/device';
 
 /** Growth allowed from the minutes after the fifth to the last minutes. */
 const MAX_GROWTH = 0.1;
@@ -84,26 +85,6 @@ interface Counts {
   last: string[];
 }
 
-/** Resident memory of one process in MiB (0 when it has gone). */
-function rssMiB(pid: number): number {
-  try {
-    const m = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Proportional set size of one process in MiB: shared pages counted once over their sharers (0 when it has gone). */
-function pssMiB(pid: number): number {
-  try {
-    const m = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
 /** What kind of Chromium process: browser, renderer, gpu-process, utility... */
 function chromiumKind(pid: number): string {
   // Chromium rewrites its command line as one string with spaces.
@@ -115,24 +96,6 @@ function chromiumKind(pid: number): string {
   return type + (sub ? `:${sub.split('.').at(-1)}` : '') + extension;
 }
 
-/** The anonymous part of a process's resident memory in MiB (its heaps; file pages it maps are left out). */
-function anonMiB(pid: number): number {
-  try {
-    const m = /^RssAnon:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function fdCount(pid: number): number {
-  try {
-    return readdirSync(`/proc/${pid}/fd`).length;
-  } catch {
-    return 0;
-  }
-}
-
 /** Chromium's processes: this process's descendants whose program is a Chromium. */
 function chromiumPids(): number[] {
   return descendants(process.pid).filter((p) => /chrom/i.test(cmdline(p)[0] ?? ''));
@@ -141,7 +104,7 @@ function chromiumPids(): number[] {
 /** Chromium's resident memory and descriptors at one moment. */
 function lookAtChromium(): { rss: number; pss: number; fds: number; procs: number } {
   const pids = chromiumPids();
-  return { rss: pids.reduce((n, p) => n + rssMiB(p), 0), pss: pids.reduce((n, p) => n + pssMiB(p), 0), fds: pids.reduce((n, p) => n + fdCount(p), 0), procs: pids.length };
+  return { rss: pids.reduce((n, p) => n + orZero(rssMiB, p), 0), pss: pids.reduce((n, p) => n + orZero(pssMiB, p), 0), fds: pids.reduce((n, p) => n + orZero(fdCount, p), 0), procs: pids.length };
 }
 
 /** PSS by kind of process, the biggest first: where Chromium's memory sits. */
@@ -150,7 +113,7 @@ function chromiumByKind(): string {
   for (const p of chromiumPids()) {
     const k = chromiumKind(p);
     const e = by.get(k) ?? { pss: 0, n: 0 };
-    e.pss += pssMiB(p);
+    e.pss += orZero(pssMiB, p);
     e.n++;
     by.set(k, e);
   }
@@ -190,12 +153,12 @@ async function sample(minute: number, looks: ReturnType<typeof lookAtChromium>[]
     chromiumRssMiB: mean(looks.map((l) => l.rss)),
     chromiumPssMiB: mean(looks.map((l) => l.pss)),
     chromiumProcs: mean(looks.map((l) => l.procs)),
-    hostRssMiB: rssMiB(hostPid),
-    hostPssMiB: pssMiB(hostPid),
-    hostAnonMiB: anonMiB(hostPid),
+    hostRssMiB: orZero(rssMiB, hostPid),
+    hostPssMiB: orZero(pssMiB, hostPid),
+    hostAnonMiB: orZero(anonMiB, hostPid),
     hostHeapMiB: host.heapUsed / MiB,
     hostExternalMiB: host.external / MiB,
-    hostFds: fdCount(hostPid),
+    hostFds: orZero(fdCount, hostPid),
     chromiumFds: mean(looks.map((l) => l.fds)),
     counts,
     refreshes,
@@ -258,12 +221,10 @@ async function main(): Promise<number> {
     videoItem(6, 1, 'paisagem.mp4', media.landscapeMp4),
   ];
   const server = await startDevServer({
-    fixture: {
-      companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-      devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 1 }],
-      schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: items.map((m) => m.id) }],
-      media: items,
-    },
+    fixture: deviceFixture(
+      { schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: items.map((m) => m.id) }], media: items },
+      { nrTempoAtualizacao: 1 },
+    ),
   });
   const host = await startHost({
     seed: (dir) => seedTestDevice(dir, server.port, { nrTempoAtualizacao: 1, nrAltura: '1080', nrLargura: '1920' }),
@@ -273,14 +234,7 @@ async function main(): Promise<number> {
   const browser = await launchChromium();
   let failed = false;
   try {
-    const context = await browser.newContext({ viewport: TV });
-    const page = await context.newPage();
-    await page.addInitScript(COUNTER);
-    await page.goto(host.url);
-    await waitForAppReady(page);
-    await page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 30_000 });
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-top="true"] [data-testid="programacao"]');
+    const { context, page } = await openPlayer(browser, host.url, { init: [COUNTER], screen: 'playback', timeoutMs: 30_000 });
     const cdp = await context.newCDPSession(page);
     const refreshes = () => server.control.requests({ routeId: 'programacao.dispositivoativo' }).length;
 

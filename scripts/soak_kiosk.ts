@@ -8,41 +8,23 @@
 // per figure from minute 5.
 //   npx tsx scripts/soak_kiosk.ts --minutes 60
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { fitTrend } from '../bench/lib/trend';
-import { stopChild, waitForLine } from '../bench/lib/procs';
+import { fitTrend } from '../testkit/trend';
+import { anonMiB, cmdline, descendants, orZero, pssMiB, rssMiB, stopChild, waitForLine } from '../testkit/procs';
 import { startDevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { HOST_BUNDLE, REPO_ROOT } from '../e2e/support/host';
-import { cmdline, descendants } from '../e2e/support/kiosk_session';
-import { testMedia } from '../e2e/support/media';
-import { pageHtml, videoItem } from '../e2e/support/playback';
-import { seedTestDevice } from '../src/testing/seed';
+import { HOST_BUNDLE, REPO_ROOT } from '../testkit/host';
+import { testMedia } from '../testkit/media';
+import { pageHtml, videoItem } from '../testkit/playback';
+import { seedTestDevice } from '../testkit/seed';
+import { deviceFixture } from '../testkit/device';
 
 const TREND_FROM_MINUTE = 5;
 const HOST_MAX_MIB_PER_HOUR = 2;
 const LOOK_EVERY_MS = 10_000;
-
-function statusKiB(pid: number, key: string): number {
-  try {
-    const m = new RegExp(`^${key}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function pssMiB(pid: number): number {
-  try {
-    const m = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 function kind(pid: number): string {
   const line = cmdline(pid).join(' ');
@@ -56,7 +38,7 @@ function chromium(hostPid: number): number[] {
 
 function byKind(hostPid: number): string {
   const by = new Map<string, number>();
-  for (const p of chromium(hostPid)) by.set(kind(p), (by.get(kind(p)) ?? 0) + pssMiB(p));
+  for (const p of chromium(hostPid)) by.set(kind(p), (by.get(kind(p)) ?? 0) + orZero(pssMiB, p));
   return [...by].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
 }
 
@@ -76,12 +58,10 @@ async function main(): Promise<number> {
   const web = (id: number, s: number): Media => ({ id, tpTemplate: 'TABELA_PRECO', duracaoExibicaoMidia: s, html: pageHtml(`web-${id}`, `<h1>Oferta ${id}</h1>`) });
   const items = [web(1, 1), videoItem(2, 2, 'paisagem.mp4', media.landscapeMp4), web(3, 2), videoItem(4, 1, 'retrato.webm', media.portraitWebm), web(5, 2), videoItem(6, 1, 'paisagem.mp4', media.landscapeMp4)];
   const server = await startDevServer({
-    fixture: {
-      companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-      devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 1 }],
-      schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: items.map((m) => m.id) }],
-      media: items,
-    },
+    fixture: deviceFixture(
+      { schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: items.map((m) => m.id) }], media: items },
+      { nrTempoAtualizacao: 1 },
+    ),
   });
   const n = freeDisplayNumber();
   const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
@@ -114,10 +94,10 @@ async function main(): Promise<number> {
         while (Date.now() < end) {
           await new Promise((r) => setTimeout(r, Math.min(LOOK_EVERY_MS, end - Date.now())));
           const pids = chromium(pid);
-          looks.push(pids.reduce((s, p) => s + pssMiB(p), 0));
+          looks.push(pids.reduce((s, p) => s + orZero(pssMiB, p), 0));
           procs.push(pids.length);
         }
-        const s = { minute: m, chromium: mean(looks), hostRss: statusKiB(pid, 'VmRSS') / 1024, hostAnon: statusKiB(pid, 'RssAnon') / 1024 };
+        const s = { minute: m, chromium: mean(looks), hostRss: orZero(rssMiB, pid), hostAnon: orZero(anonMiB, pid) };
         samples.push(s);
         console.log(`| ${m} | ${s.chromium.toFixed(1)} (${mean(procs).toFixed(1)}) | ${s.hostRss.toFixed(1)} | ${s.hostAnon.toFixed(1)} |`);
         if (m === TREND_FROM_MINUTE || m === minutes) console.log(`  Chromium PSS by process kind, MiB: ${byKind(pid)}`);

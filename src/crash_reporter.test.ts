@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startCrashReceiver, type CrashReceiver } from '../e2e/support/crash_receiver';
+import { startCrashReceiver, type CrashReceiver } from '../testkit/crash_receiver';
 import { CrashReporter, REPORT_TIMEOUT_MS, fromErrorEvent } from './crash_reporter';
 import { createNodePlatform, type NodePlatform } from './platform/node/index';
 import { setPlatform } from './platform/platform';

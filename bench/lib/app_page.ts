@@ -3,8 +3,8 @@
 // origin, with the benchmarks' handle (bench/shell_entry.tsx) on the page.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildAppShell, openShell, REPO_ROOT, startHost, type AppShell, type StartedHost } from '../../e2e/support';
-import { seedTestDevice } from '../../src/testing/seed';
+import { buildAppShell, openPlayer, REPO_ROOT, startHost, type AppShell, type StartedHost } from '../../testkit';
+import { seedTestDevice } from '../../testkit/seed';
 
 let shell: Promise<AppShell> | null = null;
 
@@ -29,25 +29,20 @@ export async function openAppPage(browser: Browser, serverPort: number, seed?: (
       await seed?.(dir);
     },
   });
-  let context: BrowserContext | null = null;
   try {
-    const opened = await openShell(browser, host, await benchShell());
-    context = opened.context;
-    const page = opened.page;
     // The start-up sequence has run once the home screen is up.
-    await page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 30_000 });
+    const { context, page, close } = await openPlayer(browser, { host, shell: await benchShell() }, { screen: '/home', timeoutMs: 30_000 });
     return {
       host,
       context,
       page,
       rpcCalls: () => page.evaluate(() => ({ ...(window as unknown as { __rpcCalls: Record<string, number> }).__rpcCalls })),
       async close() {
-        await context?.close().catch(() => undefined);
+        await close();
         await host.stop();
       },
     };
   } catch (e) {
-    await context?.close().catch(() => undefined);
     await host.stop();
     throw e;
   }

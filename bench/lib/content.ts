@@ -6,10 +6,9 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Fixture, Media, Schedule } from '../../dev-server/state';
-import { REPO_ROOT } from '../../e2e/support/host';
-import { spawn, stopChild, waitForLine } from './procs';
-
-export const DEVICE = { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 30 };
+import { REPO_ROOT } from '../../testkit/host';
+import { spawn, stopChild, waitForLine } from '../../testkit/procs';
+import { deviceFixture } from '../../testkit/device';
 
 /** A price-table page of about 2 KB, as the server renders them. */
 export function pageOf(id: number): string {
@@ -45,12 +44,7 @@ export async function makeFixture(shape: ContentShape, extra: { media?: Media[];
     const ids = media.slice(s * 100, (s + 1) * 100).map((m) => m.id);
     schedules.push({ idProgramacao: s + 1, dsProgramacao: `Lista ${s + 1}`, fgAtivo: true, idDispositivos: [1], midias: ids });
   }
-  const fixture: Fixture = {
-    companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-    devices: [DEVICE],
-    schedules: extra.schedules ?? schedules,
-    media: [...media, ...(extra.media ?? [])],
-  };
+  const fixture: Fixture = deviceFixture({ schedules: extra.schedules ?? schedules, media: [...media, ...(extra.media ?? [])] });
   const path = join(dir, 'fixture.json');
   await writeFile(path, JSON.stringify(fixture));
   return path;

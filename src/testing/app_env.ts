@@ -12,6 +12,7 @@ import type { NodePlatform, NodePlatformOptions } from '../platform/node/index';
 import { Modular } from '../toolkit/modular';
 import { setUncaughtHandler } from '../toolkit/uncaught';
 import { installTempPlatform } from './temp_platform';
+import { storedDevice } from '../../testkit/device';
 
 export const TEST_FIXTURE = join(import.meta.dirname, '../../dev-server/fixtures/test.json');
 
@@ -45,15 +46,9 @@ export async function createAppEnv(
     async storeConfig(fields = {}) {
       const c = new ConfigModel();
       Object.assign(c, {
-        idDispositivo: 1,
-        dsDispositivo: 'Caixa 1',
-        fgAtivo: true,
-        dsMac: '02:00:00:00:00:01',
+        ...storedDevice(server.port),
         dsSerial: 'unknown',
-        idEmpresa: 1,
         nrTempoAtualizacao: 30,
-        host: '127.0.0.1',
-        port: String(server.port),
         fgUsesSsl: false,
         fgModoRetrato: false,
         nrAltura: '1080',

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { createLogPort } from '../../platform/node/log';
-import { seedTestDevice } from '../../testing/seed';
+import { TEST_DEVICE } from '../../../testkit/device';
+import { seedTestDevice } from '../../../testkit/seed';
 import { acquireInstanceLock } from '../instance_lock';
 import type { CommandIo } from './common';
 import { runCommand } from './index';
@@ -111,7 +112,7 @@ describe('vexora-player status', () => {
     const lines = r.out.trimEnd().split('\n');
     expect(lines.slice(0, 6)).toEqual([
       `Data directory: ${dir}`,
-      'Device: id 12, "Açougue São João", MAC 02:00:00:00:00:01',
+      `Device: id 12, "Açougue São João", MAC ${TEST_DEVICE.dsMac}`,
       'Server: http://127.0.0.1:8080',
       'Activated: yes, company 3',
       expect.stringMatching(/^Last refresh: failed, 2026-12-20 16:00:00 UTC \(.*\): POST \/programacao\/dispositivoativo: conexão recusada$/),

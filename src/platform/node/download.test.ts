@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpTransportError, type HttpPort } from '../platform';
 import { PathGuard } from './files';
 import { createHttpPort, ERROR_BODY_LIMIT } from './http';
-import { eventually, sleep, startHttp, type Running } from './http_test_servers';
+import { sleep, startHttp, type Running } from '../../../testkit/http_test_servers';
 
 let base: string;
 let media: string;
@@ -85,7 +85,7 @@ describe('http download', () => {
     expect(await http.downloadProgress(target)).toBeNull();
     const done = http.download({ method: 'GET', url, receiveTimeoutMs: 5000 }, target);
     const next = async () => {
-      expect(await eventually(() => goAhead !== null)).toBe(true);
+      await expect.poll(() => goAhead).not.toBe(null);
       const go = goAhead!;
       goAhead = null;
       go();

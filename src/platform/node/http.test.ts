@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpTransportError, type HttpPort, type HttpRequest } from '../platform';
 import { PathGuard } from './files';
 import { createHttpPort, KEEP_ALIVE_MS } from './http';
-import { eventually, freePort, readBody, sleep, startHttp, startSilentTcp, type Running } from './http_test_servers';
+import { freePort, readBody, sleep, startHttp, startSilentTcp, type Running } from '../../../testkit/http_test_servers';
 
 let http: HttpPort;
 const servers: Running[] = [];
@@ -207,13 +207,13 @@ describe('http request', () => {
     const s = await serve((_req, res) => res.end('ok'));
     for (let i = 0; i < 5; i++) await http.request({ method: 'GET', url: s.url, receiveTimeoutMs: 1000 });
     expect(s.accepted).toBe(5);
-    expect(await eventually(() => s.open() === 0)).toBe(true);
+    await expect.poll(() => s.open()).toBe(0);
   });
 
   it('leaves no socket open after a time-out', async () => {
     const s = await serve(() => undefined);
     await transportError(http.request({ method: 'GET', url: s.url, receiveTimeoutMs: 200 }));
-    expect(await eventually(() => s.open() === 0)).toBe(true);
+    await expect.poll(() => s.open()).toBe(0);
   });
 
   it.each<[string, Partial<HttpRequest>]>([
@@ -239,7 +239,7 @@ describe('http request on a kept connection', () => {
     const s = await serve((_req, res) => res.end('ok'));
     for (let i = 0; i < 5; i++) expect((await http.request({ method: 'GET', url: `${s.url}/${i}`, receiveTimeoutMs: 1000, ...reuse })).body).toBe('ok');
     expect(s.accepted).toBe(1);
-    expect(await eventually(() => s.open() === 0, KEEP_ALIVE_MS + 1500)).toBe(true);
+    await expect.poll(() => s.open(), { timeout: KEEP_ALIVE_MS + 1500 }).toBe(0);
   });
 
   it('keeps the time-outs per request, and a request that timed out leaves the next one answered', async () => {

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpTransportError, type HttpRequest } from '../platform';
 import { PathGuard } from './files';
 import { ANSWER_LIMIT_BYTES, createHttpPort, REQUEST_DEADLINE_MS, TRICKLE_MIN_BYTES, TRICKLE_WINDOW_MS, TrickleWatch, type NodeHttpPort } from './http';
-import { eventually, startHttp, type Running } from './http_test_servers';
+import { startHttp, type Running } from '../../../testkit/http_test_servers';
 
 let base: string;
 let media: string;
@@ -86,7 +86,7 @@ describe('a JSON answer past the size limit', () => {
       expect(err.kind).toBe('network');
       expect(err.message).toContain('16 MiB');
       // The connection is dropped: the server cannot push the rest.
-      expect(await eventually(() => closed, 2000)).toBe(true);
+      await expect.poll(() => closed, { timeout: 2000 }).toBe(true);
       expect(sent.bytes).toBeLessThan(ANSWER_LIMIT_BYTES + 8 * MiB);
       expect((await http.request({ method: 'GET', url: `${s.url}/next`, receiveTimeoutMs: 1000, reuseConnection })).body).toBe('{"ok":true}');
     }
@@ -154,7 +154,7 @@ describe('the deadline of a JSON call', () => {
     expect(warned).toEqual([`HTTP: GET ${server.url}/vexora/programacao/dispositivoativo: ${(settled as Error).message}`]);
     // The server's side of it is closed too.
     vi.useRealTimers();
-    expect(await eventually(() => server.open() === 0, 3000)).toBe(true);
+    await expect.poll(() => server.open(), { timeout: 3000 }).toBe(0);
   }, 30_000);
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until, useAppEnv } from '../../../../testing/app_env';
-import { freePort } from '../../../../testing/free_port';
+import { freePort } from '../../../../../testkit/http_test_servers';
 import { Modular } from '../../../../toolkit/modular';
 import { SyncController } from '../../shared/controllers/sync_controller';
 import { Result } from '../../shared/models/result';

@@ -15,6 +15,7 @@ import { ConfigRepository } from '../repositories/config_repository';
 import { FileUtil } from '../utils/file_util';
 import { realText, wholeText } from '../utils/number_text';
 import { DioController, ServerTransportError, type ServerClient } from './dio_controller';
+import { TEST_DEVICE } from '../../../../../testkit/device';
 
 const fixturePath = join(import.meta.dirname, '..', '..', '..', '..', '..', 'dev-server', 'fixtures', 'test.json');
 const VERSION = '3.4.5+67';
@@ -34,7 +35,7 @@ async function storeConfig(over: Record<string, unknown> = {}) {
     idDispositivo: 1,
     dsDispositivo: 'Caixa 1',
     fgAtivo: true,
-    dsMac: '02:00:00:00:00:01',
+    dsMac: TEST_DEVICE.dsMac,
     host: '  127.0.0.1 ',
     port: ` ${server.port} `,
     fgUsesSsl: false,
@@ -160,7 +161,7 @@ describe('requests through the client', () => {
   it('carries "versaoApp" exactly once and the JSON content type on every method, downloads included', async () => {
     await dio.get('/dispositivo/1');
     await dio.post('/dispositivo', { body: ConfigModel.fromJson({ dsDispositivo: 'Nova', dsMac: 'm:1' }) });
-    await dio.put('/dispositivo/1', { body: ConfigModel.fromJson({ dsDispositivo: 'Caixa', dsMac: '02:00:00:00:00:01' }) });
+    await dio.put('/dispositivo/1', { body: ConfigModel.fromJson({ dsDispositivo: 'Caixa', dsMac: TEST_DEVICE.dsMac }) });
     await dio.get('/dispositivo/1', { headers: { versaoapp: 'do chamador' } });
     const target = `${await FileUtil.localPath('midia_arquivos')}/pixel.png`;
     await dio.download('/midiaarquivo/download', target, { query: { idMidiaArquivo: 50 } });

@@ -19,6 +19,7 @@ import { ConfigService } from './config_service';
 import { MidiaFileService } from './midia_file_service';
 import { MidiaService } from './midia_service';
 import { ProgramacaoService } from './programacao_service';
+import { TEST_DEVICE } from '../../../../../testkit/device';
 
 const fixturePath = join(import.meta.dirname, '..', '..', '..', '..', '..', 'dev-server', 'fixtures', 'test.json');
 
@@ -34,7 +35,7 @@ beforeEach(async () => {
   server.control.reset();
   await new DB().mountDatabase();
   Modular.registry.setRoot({ name: 'test', binds: () => [bind(ConfigRepository, () => new ConfigRepository())] });
-  const config = ConfigModel.fromJson({ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', host: ' 127.0.0.1 ', port: String(server.port), fgUsesSsl: false });
+  const config = ConfigModel.fromJson({ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: TEST_DEVICE.dsMac, host: ' 127.0.0.1 ', port: String(server.port), fgUsesSsl: false });
   await Modular.get(ConfigRepository).insert(config.toJson());
 });
 
@@ -74,11 +75,11 @@ describe('ConfigService', () => {
   const service = () => new ConfigService();
 
   it('finds a device by MAC, none for an unknown MAC (200, empty body), error for 404', async () => {
-    const found = await service().getDispositivoByMac('02:00:00:00:00:01', server.url);
+    const found = await service().getDispositivoByMac(TEST_DEVICE.dsMac, server.url);
     expect(found).toBeInstanceOf(ConfigModel);
     expect(found!.idDispositivo).toBe(1);
     expect(found!.empresa!.dsRazaoSocial).toBe('Mercado Teste Ltda');
-    expect(server.control.requests({ routeId: 'dispositivo.mac' })[0]!.query).toEqual({ dsMac: '02:00:00:00:00:01' });
+    expect(server.control.requests({ routeId: 'dispositivo.mac' })[0]!.query).toEqual({ dsMac: TEST_DEVICE.dsMac });
     expect(await service().getDispositivoByMac('02:00:00:00:00:99', server.url)).toBeNull();
     fault('dispositivo.mac', { status: 404, body: { message: 'x' } });
     expect((await serverError(service().getDispositivoByMac('x', server.url))).message).toBe('Não foi possível buscar o dispositivo.');
@@ -114,10 +115,10 @@ describe('ConfigService', () => {
   });
 
   it.each<[string, (s: ConfigService) => Promise<unknown>, RouteId]>([
-    ['getDispositivoByMac', (s) => s.getDispositivoByMac('02:00:00:00:00:01', server.url), 'dispositivo.mac'],
+    ['getDispositivoByMac', (s) => s.getDispositivoByMac(TEST_DEVICE.dsMac, server.url), 'dispositivo.mac'],
     ['getConfigDispositivo', (s) => s.getConfigDispositivo(1), 'dispositivo.get'],
     ['saveConfigDispositivo', (s) => s.saveConfigDispositivo(device(), server.url), 'dispositivo.post'],
-    ['updateConfigDispositivo', (s) => s.updateConfigDispositivo(device({ idDispositivo: 1, dsMac: '02:00:00:00:00:01' }), server.url), 'dispositivo.put'],
+    ['updateConfigDispositivo', (s) => s.updateConfigDispositivo(device({ idDispositivo: 1, dsMac: TEST_DEVICE.dsMac }), server.url), 'dispositivo.put'],
   ])('%s: another 2xx gives none', async (_name, call, route) => {
     fault(route, { status: 204 });
     expect(await call(service())).toBeNull();

@@ -1,19 +1,19 @@
-// The playback screen end to end: dev-server with the given content, the real
-// host with an active device stored, Chromium on a 1920×1080 screen, and a
-// recorder in the app's page that notes, on the page's own clock, what the
-// screen shows and what its video elements do.
-import { writeFile } from 'node:fs/promises';
+// The playback screen end to end: dev-server with the given content (which
+// can be stopped and started again on its port, as a server that goes down and
+// comes back), the real host with the active device stored, Chromium on the
+// playback screen of a TV, and a recorder in the app's page that notes, on the
+// page's own clock, what the screen shows and what its video elements do; with
+// readers for the log and the content folders.
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startDevServer, type DevServer } from '../../dev-server/server';
-import type { Media, Schedule } from '../../dev-server/state';
-import { seedTestDevice } from '../../src/testing/seed';
-import { expect } from 'vitest';
-import { focusedTestId } from './keys';
+import { startDevServer, type DevServer, type Fault, type RouteId } from '../dev-server/server';
+import type { Content, Fixture, Media, Schedule } from '../dev-server/state';
+import { deviceFixture } from './device';
 import { startHost, type StartedHost } from './host';
-import { waitForAppReady } from './chromium';
-
-export const TV = { width: 1920, height: 1080 };
+import { openPlayer, type OpenedPlayer } from './player';
+import { seedTestDevice } from './seed';
+import { waitUntil } from './wait';
 
 /** One thing the recorder saw; `t` is the page's clock (faked when the test installs one). */
 export interface ScreenEvent {
@@ -122,10 +122,15 @@ export interface PlaybackOptions {
   media: Media[];
   /** Default: one schedule of the device listing every item, in reverse id order. */
   schedules?: Schedule[];
-  /** The host's data directory (default: a new temporary one). */
+  /** Minutes between the loop's refreshes while something plays (the server's device record; default 30). */
+  intervalMin?: number;
+  /** The host's data directory (default: a new temporary one, removed on close). */
   dataDir?: string;
   /** Quarter turns stored under mode_view. */
   modeView?: number;
+  /** The server is down when the host and the app start. */
+  serverDownAtStart?: boolean;
+  hostArgs?: string[];
   /** Install the page clock (it keeps running at real speed until told otherwise). */
   clock?: boolean;
   /** With server and host up, before the app is opened: content that needs the host's ports, faults. */
@@ -135,15 +140,38 @@ export interface PlaybackOptions {
 }
 
 export interface PlaybackSession {
-  server: DevServer;
+  /** The server now up (throws while it is down). */
+  readonly server: DevServer;
+  /** The host now (a new one after a power cut). */
   host: StartedHost;
-  context: BrowserContext;
-  page: Page;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Replaces the content (kept for a restart of the server). */
+  setContent(content: Content): void;
+  setFault(route: RouteId, fault: Fault): void;
+  clearFaults(): void;
+  /** Takes the server down: refused connections from now on, transfers under way cut. */
+  stopServer(): Promise<void>;
+  /** The server back on its port, with the same content and the device active. */
+  startServer(): Promise<void>;
   events(): Promise<ScreenEvent[]>;
   /** What the screen shows now, as the recorder names it. */
   screen(): Promise<string>;
   /** Waits until the recorder has seen an event that `match` accepts; gives it. */
   waitFor(match: (e: ScreenEvent) => boolean, timeoutMs?: number): Promise<ScreenEvent>;
+  /** The page clock now (what the recorder's `t` is measured on). */
+  now(): Promise<number>;
+  /** Moves the page clock on, firing what falls due, and lets the app work for a moment. */
+  forward(ms: number): Promise<void>;
+  log(): Promise<string>;
+  /** Names in a content folder of the documents directory, hidden ones included. */
+  files(dir: 'midia_arquivos' | 'htmls'): Promise<string[]>;
+  /**
+   * The power goes: the host killed outright and the page gone with it; then
+   * the box starts again on the same data (the server as it is now), and
+   * "Reproduzir" is chosen as before. `host`, `context` and `page` are the new ones.
+   */
+  powerCut(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -153,69 +181,106 @@ export function scheduleOf(media: Media[]): Schedule[] {
 
 /** The device stored active, the app opened on the home screen, then playback opened from there with Select. */
 export async function openPlayback(browser: Browser, opts: PlaybackOptions): Promise<PlaybackSession> {
-  const server = await startDevServer({
-    fixture: {
-      companies: [{ idEmpresa: 1, dsRazaoSocial: 'Mercado Teste Ltda' }],
-      devices: [{ idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, dsMac: '02:00:00:00:00:01', idEmpresa: 1, nrTempoAtualizacao: 30 }],
-      schedules: opts.schedules ?? scheduleOf(opts.media),
-      media: opts.media,
-    },
-  });
+  let content: Content = { schedules: opts.schedules ?? scheduleOf(opts.media), media: opts.media };
+  const intervalMin = opts.intervalMin ?? 30;
+  const fixture = (): Fixture => deviceFixture(content, { nrTempoAtualizacao: intervalMin });
+  let server: DevServer | null = await startDevServer({ fixture: fixture() });
+  const port = server.port;
+  if (opts.serverDownAtStart) {
+    await server.close();
+    server = null;
+  }
+  const ownDir = opts.dataDir === undefined;
   const host = await startHost({
     dataDir: opts.dataDir,
+    args: opts.hostArgs,
     seed: async (dir) => {
-      await seedTestDevice(dir, server.port, { nrTempoAtualizacao: 30, nrAltura: '1080', nrLargura: '1920' });
+      await seedTestDevice(dir, port, { nrTempoAtualizacao: intervalMin, nrAltura: '1080', nrLargura: '1920' });
       if (opts.modeView !== undefined) await writeFile(join(dir, 'settings.json'), JSON.stringify({ mode_view: opts.modeView }));
     },
   });
-  const context = await browser.newContext({ viewport: TV });
-  const page = await context.newPage();
-  const close = async () => {
-    await context.close().catch(() => undefined);
-    await host.stop();
-    await server.close();
+  const dataDir = host.dataDir;
+  const logFile = join(dataDir, 'logs', 'vexora.log');
+  let player: OpenedPlayer | null = null;
+  const open = async (h: StartedHost) => {
+    player = await openPlayer(browser, h.url, { clock: opts.clock ? 'running' : undefined, init: [RECORDER], prepare: opts.prepare, screen: 'playback' });
   };
-  try {
-    await opts.arrange?.(server, host);
-    await page.addInitScript(RECORDER);
-    if (opts.clock) await page.clock.install();
-    await opts.prepare?.(page);
-    await page.goto(host.url);
-    await waitForAppReady(page);
-    // The start-up sequence finds the stored device active and opens the home route.
-    if (opts.clock) await page.clock.fastForward(3000);
-    await page.waitForSelector('[data-top="true"][data-route="/home"]', { timeout: 20_000 });
-    // "Reproduzir" has the focus on a fresh home screen: Select opens playback.
-    await expect.poll(() => focusedTestId(page)).toBe('home-reproduzir');
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-top="true"] [data-testid="programacao"]');
-  } catch (e) {
-    await close();
-    throw e;
-  }
-  const events = () => page.evaluate(() => (window as unknown as { __screenLog: ScreenEvent[] }).__screenLog.slice());
-  return {
-    server,
+  const opened = (): OpenedPlayer => {
+    if (!player) throw new Error('the player is not open');
+    return player;
+  };
+  const session: PlaybackSession = {
+    get server() {
+      if (!server) throw new Error('the server is down');
+      return server;
+    },
     host,
-    context,
-    page,
-    events,
+    get context() {
+      return opened().context;
+    },
+    get page() {
+      return opened().page;
+    },
+    setContent(c) {
+      content = c;
+      server?.control.setContent(c);
+    },
+    setFault: (route, fault) => session.server.control.setFault(route, fault),
+    clearFaults: () => session.server.control.clearFault(),
+    async stopServer() {
+      const s = server;
+      server = null;
+      await s?.close();
+    },
+    async startServer() {
+      if (server) return;
+      server = await startDevServer({ fixture: fixture(), port });
+    },
+    events: () => session.page.evaluate(() => (window as unknown as { __screenLog: ScreenEvent[] }).__screenLog.slice()),
     async screen() {
-      const all = await events();
-      return all.filter((e) => e.what === 'screen').at(-1)?.s ?? '';
+      return (await session.events()).filter((e) => e.what === 'screen').at(-1)?.s ?? '';
     },
     async waitFor(match, timeoutMs = 30_000) {
-      const end = Date.now() + timeoutMs;
-      for (;;) {
-        const found = (await events()).find(match);
-        if (found) return found;
-        if (Date.now() > end) {
-          const seen = (await events()).filter((e) => e.what !== "video-timeupdate");
-          throw new Error(`not seen in ${timeoutMs} ms; the recorder saw:\n${JSON.stringify(seen)}`);
-        }
-        await new Promise((r) => setTimeout(r, 50));
+      try {
+        return await waitUntil('the event', async () => (await session.events()).find(match), timeoutMs);
+      } catch {
+        const seen = (await session.events()).filter((e) => e.what !== 'video-timeupdate');
+        throw new Error(`not seen in ${timeoutMs} ms; the recorder saw:\n${JSON.stringify(seen)}`);
       }
     },
-    close,
+    now: () => session.page.evaluate(() => performance.now()),
+    async forward(ms) {
+      await session.page.clock.fastForward(ms);
+      await new Promise((r) => setTimeout(r, 150));
+    },
+    log: () => readFile(logFile, 'utf8').catch(() => ''),
+    async files(dir) {
+      return (await readdir(join(session.host.documentsDir, dir)).catch(() => [] as string[])).sort();
+    },
+    async powerCut() {
+      const killed = new Promise((r) => session.host.process.once('exit', r));
+      session.host.process.kill('SIGKILL');
+      await killed;
+      await player?.close();
+      player = null;
+      // The first host's data directory is kept: the new host starts on it.
+      session.host = await startHost({ dataDir, args: opts.hostArgs });
+      await open(session.host);
+    },
+    async close() {
+      await player?.close();
+      await session.host.stop();
+      // A host started again after a power cut does not own the directory.
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+      await server?.close();
+    },
   };
+  try {
+    await opts.arrange?.(session.server, host);
+    await open(host);
+  } catch (e) {
+    await session.close();
+    throw e;
+  }
+  return session;
 }

@@ -109,9 +109,19 @@ export async function enterText(page: Page, field: string, text: string): Promis
   await page.waitForSelector('[data-testid="keyboard-dialog"]', { state: 'detached' });
 }
 
+/** The selector of the route on top of the navigator; with `route`, of that route only while it is on top. */
+export function topRouteSelector(route?: string): string {
+  return route === undefined ? '[data-route][data-top="true"]' : `[data-route="${route}"][data-top="true"]`;
+}
+
 /** The route on top of the navigator. */
 export function topRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.querySelector('[data-route][data-top="true"]')?.getAttribute('data-route') ?? null);
+  return page.evaluate((sel) => document.querySelector(sel)?.getAttribute('data-route') ?? null, topRouteSelector());
+}
+
+/** Waits until `route` is on top of the navigator. */
+export async function waitForRoute(page: Page, route: string, timeoutMs = 30_000): Promise<void> {
+  await page.waitForSelector(topRouteSelector(route), { timeout: timeoutMs });
 }
 
 /** Every route on the stack, bottom first. */

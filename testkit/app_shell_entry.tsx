@@ -1,12 +1,12 @@
 // The real app (src/main.tsx) plus a handle for the tests to open what no
 // screen opens: routes by name, the yes/no dialog, the notices. Built by
 // app_shell.ts and run on the host's app origin, so it talks to the real host.
-import '../../src/main';
-import { Alert } from '../../src/app/modules/shared/components/alert';
-import { CustomSnackBar, SnackType } from '../../src/app/modules/shared/components/snakbar';
-import { LogUtil } from '../../src/app/modules/shared/utils/log_util';
-import type { DialogHandle } from '../../src/toolkit/dialogs';
-import { Modular } from '../../src/toolkit/modular';
+import '../src/main';
+import { Alert } from '../src/app/modules/shared/components/alert';
+import { CustomSnackBar, SnackType } from '../src/app/modules/shared/components/snakbar';
+import { LogUtil } from '../src/app/modules/shared/utils/log_util';
+import type { DialogHandle } from '../src/toolkit/dialogs';
+import { Modular } from '../src/toolkit/modular';
 
 const calls: string[] = [];
 let dialog: DialogHandle<void> | null = null;

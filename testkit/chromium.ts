@@ -1,8 +1,6 @@
 // Debian's Chromium driven by playwright-core (never a downloaded browser).
-import { findChromium } from '../../src/host/find_chromium.mjs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-
-export const VIEWPORT = { width: 1280, height: 720 };
+import { findChromium } from '../src/host/find_chromium.mjs';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 const ARGS = [
   '--no-first-run',
@@ -23,19 +21,6 @@ export function chromiumPath(): string {
 
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...ARGS, ...extraArgs] });
-}
-
-export interface OpenedApp {
-  context: BrowserContext;
-  page: Page;
-}
-
-/** A fresh context with the TV's viewport, on the given URL. */
-export async function openApp(browser: Browser, url: string): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const page = await context.newPage();
-  await page.goto(url);
-  return { context, page };
 }
 
 /** Waits until the app has drawn its first screen (main.tsx marks it). */

@@ -14,11 +14,11 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { describe } from 'vitest';
-import { startDevServer, type DevServer, type DevServerOptions } from '../../dev-server/server';
-import { ConfigModel } from '../../src/app/modules/shared/models/config_model';
-import { DATABASE_NAME } from '../../src/app/database/db';
-import { createDeviceNet } from '../../src/platform/node/netinfo';
-import { seedStoredConfig } from '../../src/testing/seed';
+import { startDevServer, type DevServer, type DevServerOptions } from '../dev-server/server';
+import { ConfigModel } from '../src/app/modules/shared/models/config_model';
+import { DATABASE_NAME } from '../src/app/database/db';
+import { createDeviceNet } from '../src/platform/node/netinfo';
+import { seedStoredConfig } from './seed';
 import { waitForAppReady } from './chromium';
 import { REPO_ROOT, startHost, type StartedHost } from './host';
 import { serveDirectory, type StaticServer } from './harness_server';
@@ -232,7 +232,7 @@ function webSite(): Promise<{ server: StaticServer; dir: string }> {
     // Same origin as the app: it reads and seeds the app's database and files while no app page holds them.
     await build({
       configFile: false,
-      root: join(REPO_ROOT, 'e2e/web_platform'),
+      root: join(REPO_ROOT, 'testkit/web_platform'),
       base: './',
       publicDir: false,
       logLevel: 'warn',

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 /** The built host, as npm start and the deployment unit run it. */
 export const HOST_BUNDLE = join(REPO_ROOT, 'dist', 'host', 'vexora-player.mjs');
 

@@ -79,13 +79,3 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Polls until the check holds (sockets closing on the other side take a moment). */
-export async function eventually(check: () => boolean, ms = 1000): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (check()) return true;
-    await sleep(10);
-  }
-  return check();
-}
