@@ -118,7 +118,8 @@ describe.concurrent('with --keep-playing-offline', () => {
       await s.startServer();
       const up = await s.now();
       const realUp = Date.now();
-      await driveUntil(s, 'the new list', async () => (await s.events()).some(shown('web-3', up)), 2500);
+      // Small steps: the refresh's own work runs in real time while the page clock waits (a loaded machine stretches it).
+      await driveUntil(s, 'the new list', async () => (await s.events()).some(shown('web-3', up)), 1000);
       const at = (await s.events()).find(shown('web-3', up))!.t;
       console.log(`server back: the new list on screen ${((at - up) / 1000).toFixed(1)} s later (page clock), ${((Date.now() - realUp) / 1000).toFixed(1)} s real`);
       expect(await lineAfter(s, beforeBack, BACK)).toMatch(BACK);
@@ -161,7 +162,8 @@ describe.concurrent('with --keep-playing-offline', () => {
       s.setContent(content([web(3, 5, 'web-3'), ...base()]));
       await s.startServer();
       const up = await s.now();
-      await driveUntil(s, 'the new list', async () => (await s.events()).some(shown('web-3', up)), 2500);
+      // Small steps: the refresh's own work runs in real time while the page clock waits (a loaded machine stretches it).
+      await driveUntil(s, 'the new list', async () => (await s.events()).some(shown('web-3', up)), 1000);
       expect(((await s.events()).find(shown('web-3', up))!.t - up) / 1000).toBeLessThan(30);
       expect(await lineAfter(s, cutAt, BACK)).toMatch(BACK);
       expect(await s.log()).not.toContain('Caught error');

@@ -27,8 +27,8 @@ afterAll(async () => {
 });
 
 /** The real app on the home screen, its clock in the test's hands. */
-async function openHome(on: StartedHost = host): Promise<Page> {
-  const { page } = await openPlayer(browser, await on.freshUrl(), { clock: 'running', screen: '/home' });
+async function openHome(on: StartedHost = host, clock: 'running' | 'paused' = 'running'): Promise<Page> {
+  const { page } = await openPlayer(browser, await on.freshUrl(), { clock, screen: '/home' });
   await expect.poll(() => focusedTestId(page)).toBe('home-reproduzir');
   return page;
 }
@@ -152,7 +152,8 @@ describe('the box\'s settings file', () => {
     const port = await freePort();
     const h = await startHost({ args, seed: (dir) => seedTestDevice(dir, port) });
     try {
-      const page = await openHome(h);
+      // Paused: the countdown reads its first second however slow the machine is.
+      const page = await openHome(h, 'paused');
       try {
         if (countdown) {
           await expect.poll(() => page.getByTestId('home-autoplay').textContent()).toBe(countdown);

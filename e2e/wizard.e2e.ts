@@ -1,37 +1,21 @@
 // The setup wizard in Chromium against the dev server, on both adapters (the
 // real host, and the player with no host), driven only with the remote's
-// arrows, Enter and back: first setup, devices the server already knows,
-// every field check, leaving, and saving faults.
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// arrows, Enter and back: first setup, the on-screen keyboard, devices the
+// server already knows, leaving, and the focus from 3 m (the field checks and
+// saving faults are in wizard_checks.e2e.ts).
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../dev-server/server';
-import { boxLooks } from '../testkit/pixels';
-import { adapters, closeAdapters, type Player, type PlayerStore } from '../testkit/adapters';
+import { enterText, focusedTestId, moveTo, pressOn, routeStack, topRoute, launchChromium } from '../testkit';
+import { openWizard, type WizardOptions, WIZARD_FIXTURE, shot, text, fieldText, fieldError, step, turns, pressRight, typeConnection, storedRows, enterTextOpen } from '../testkit/wizard';
 import { TEST_DEVICE } from '../testkit/device';
 import { TV } from '../testkit/viewports';
-import {
-  RECORD_NOTICES,
-  enterText,
-  focusedTestId,
-  launchChromium,
-  moveTo,
-  notices,
-  pressOn,
-  routeStack,
-  topRoute,
-  typeOnKeyboard,
-} from '../testkit';
-
-const FIXTURE = join(import.meta.dirname, '../dev-server/fixtures/test.json');
-const SHOTS = process.env.VEXORA_SHOTS ?? null;
+import { boxLooks } from '../testkit/pixels';
+import { adapters, closeAdapters } from '../testkit/adapters';
 
 let browser: Browser;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  if (SHOTS) await mkdir(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -39,80 +23,8 @@ afterAll(async () => {
   await closeAdapters();
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  // After the route's fade-in and the focus ring's transition.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-interface Session {
-  server: DevServer;
-  player: Player;
-  page: Page;
-  context: BrowserContext;
-  close(): Promise<void>;
-}
-
-interface OpenOptions {
-  viewport?: { width: number; height: number };
-  /** A stored configuration; its host and port are the dev server's. */
-  stored?: Record<string, unknown>;
-  modeView?: number;
-  args?: (server: DevServer) => string[];
-  server?: DevServer;
-  store?: PlayerStore;
-  /** The route the start-up sequence is expected to open. */
-  first?: string;
-}
-
-const storedRows = (s: { player: Player }) => s.player.rows('SELECT * FROM config_model');
-
-const text = async (page: Page, testId: string) => (await page.textContent(`[data-testid="${testId}"]`)) ?? '';
-const fieldText = (page: Page, field: string) => page.evaluate((f) => document.querySelector(`[data-testid="${f}"] [data-field-text]`)?.textContent ?? '', field);
-const fieldError = (page: Page, field: string) =>
-  page.evaluate((f) => document.querySelector(`[data-testid="${f}"] [data-field-error]`)?.textContent ?? null, field);
-const step = async (page: Page) => Number(await page.getAttribute('[data-testid="config-page"]', 'data-step'));
-const turns = async (page: Page) => Number(await page.getAttribute('[data-testid="rotated-root"]', 'data-turns'));
-
-/** Presses the right button ("Continuar"/"Salvar") and waits until the check has ended. */
-async function pressRight(page: Page): Promise<void> {
-  await pressOn(page, 'config-right');
-  await expect.poll(() => page.$('[data-testid="config-right"] [data-testid="spinner"]'), { timeout: 20_000 }).toBe(null);
-}
-
-/** Types the dev server's address on the connection step. */
-async function typeConnection(page: Page, host: string, port: string): Promise<void> {
-  await enterText(page, 'host', host);
-  await enterText(page, 'port', port);
-}
-
 describe.each(adapters())('on the $name adapter', (adapter) => {
-/** The dev server and the app on a fresh store (or `opts.store`), open on the first screen the start-up sequence chose. */
-async function open(opts: OpenOptions = {}): Promise<Session> {
-  const server = opts.server ?? (await adapter.startServer({ fixturePath: FIXTURE }));
-  const player = await adapter.open(browser, {
-    viewport: opts.viewport,
-    args: opts.args?.(server),
-    settings: opts.modeView !== undefined ? { mode_view: opts.modeView } : undefined,
-    stored: opts.stored ? { host: '127.0.0.1', port: String(server.port), ...opts.stored } : undefined,
-    initScripts: [RECORD_NOTICES],
-    store: opts.store,
-    first: opts.first,
-  });
-  return {
-    server,
-    player,
-    page: player.page,
-    context: player.context,
-    async close() {
-      await player.close();
-      if (!opts.server) await server.close();
-    },
-  };
-}
-
+const open = (opts: WizardOptions = {}) => openWizard(browser, adapter, opts);
 describe('a first setup', () => {
   it('types, turns to portrait, registers the device, waits for its activation and goes home', async () => {
     const s = await open({ viewport: TV });
@@ -276,32 +188,9 @@ describe('the on-screen keyboard', () => {
   }, 180_000);
 });
 
-/** Types on a keyboard dialog that is already open, then confirms. */
-async function enterTextOpen(page: Page, value: string): Promise<void> {
-  await typeOnKeyboard(page, value);
-  expect(await text(page, 'keyboard-text')).toBe(value);
-  await pressOn(page, 'keyboard-confirm');
-  await page.waitForSelector('[data-testid="keyboard-dialog"]', { state: 'detached' });
-}
-
-/** Notices recorded since the last call. */
-async function takeNotices(page: Page): Promise<{ kind: string; message: string }[]> {
-  const all = await notices(page);
-  await page.evaluate(() => ((window as unknown as { __notices: unknown[] }).__notices.length = 0));
-  return all;
-}
-
-/** A port on 127.0.0.1 where nothing listens. */
-async function deadPort(): Promise<number> {
-  const s = await startDevServer({});
-  const port = s.port;
-  await s.close();
-  return port;
-}
-
 describe('devices the server already knows', () => {
   it('updates the device found by its MAC, keeping its activation, company and interval; --server fills the connection step', async () => {
-    const server = await adapter.startServer({ fixturePath: FIXTURE });
+    const server = await adapter.startServer({ fixturePath: WIZARD_FIXTURE });
     const store = await adapter.newStore(browser);
     const mac = await store.macAddress();
     server.control.putDevice({ idDispositivo: 9, dsDispositivo: 'Reinstalado', dsMac: mac, fgAtivo: true, idEmpresa: 2, nrTempoAtualizacao: 15 });
@@ -360,97 +249,6 @@ describe('devices the server already knows', () => {
   });
 });
 
-describe('the field checks', () => {
-  it('shows each message under its field; a server that does not answer gives one notice and keeps everything entered', async () => {
-    const s = await open({ viewport: TV });
-    const { page, server } = s;
-    try {
-      await shot(page, 'wizard-dispositivo');
-      await pressRight(page);
-      expect([await step(page), await fieldError(page, 'dsDispositivo')]).toEqual([0, 'Descrição é obrigatória']);
-      expect(await focusedTestId(page)).toBe('config-right');
-      await shot(page, 'validator-message');
-      await enterText(page, 'dsDispositivo', 'a');
-      await pressRight(page);
-      expect(await fieldError(page, 'dsDispositivo')).toBe('Descrição muito curta');
-
-      // The keyboard: the field's text on top; "Cancelar" and back drop the change, "Confirmar" keeps it.
-      await enterText(page, 'dsDispositivo', 'abc');
-      for (const leave of ['keyboard-cancel', 'back']) {
-        await pressOn(page, 'dsDispositivo-edit');
-        expect(await text(page, 'keyboard-text')).toBe('abc');
-        await pressOn(page, 'key-backspace');
-        expect(await text(page, 'keyboard-text')).toBe('ab');
-        if (leave === 'back') await page.keyboard.press('Escape');
-        else await pressOn(page, leave);
-        await page.waitForSelector('[data-testid="keyboard-dialog"]', { state: 'detached' });
-        expect(await fieldText(page, 'dsDispositivo')).toBe('abc');
-        expect(await topRoute(page)).toBe('/config');
-      }
-      // Shift stays on for the next keys and the next dialog.
-      await pressOn(page, 'dsDispositivo-edit');
-      await pressOn(page, 'key-backspace');
-      await pressOn(page, 'key-shift');
-      await pressOn(page, 'key-c');
-      await pressOn(page, 'key-d');
-      expect(await text(page, 'keyboard-text')).toBe('abCD');
-      await shot(page, 'keyboard-alfanumerico');
-      await pressOn(page, 'keyboard-confirm');
-      await pressOn(page, 'dsDispositivo-edit');
-      expect(await page.getAttribute('[data-testid="keyboard"]', 'data-shift')).toBe('on');
-      await pressOn(page, 'key-shift');
-      await pressOn(page, 'key-return');
-      await page.waitForSelector('[data-testid="keyboard-dialog"]', { state: 'detached' });
-      expect(await fieldText(page, 'dsDispositivo')).toBe('abCD');
-
-      await pressRight(page);
-      expect(await step(page)).toBe(1);
-      await shot(page, 'wizard-conexao');
-      server.control.clearRequests();
-      await pressRight(page);
-      expect(await fieldError(page, 'host')).toBe('Servidor é obrigatório');
-      await enterText(page, 'host', '192.168.0.10');
-      await pressRight(page);
-      expect([await fieldError(page, 'host'), await fieldError(page, 'port')]).toEqual([null, 'Porta é obrigatória']);
-      // Field checks come before any test of the address.
-      expect(server.control.requests({ routeId: 'teste.status' })).toEqual([]);
-
-      // The port takes digits only, on the numeric keyboard.
-      await pressOn(page, 'port-edit');
-      expect(await page.getAttribute('[data-testid="keyboard"]', 'data-layout')).toBe('numeric');
-      expect(await page.$('[data-testid="key-a"]')).toBeNull();
-      await pressOn(page, 'key-8');
-      await pressOn(page, 'key-0');
-      expect(await text(page, 'keyboard-text')).toBe('80');
-      await shot(page, 'keyboard-numerico');
-      await page.keyboard.press('Escape');
-
-      // A host name needs no port: the form passes and the address is tested (nothing answers on localhost:80).
-      await enterText(page, 'host', 'localhost');
-      await takeNotices(page);
-      await pressRight(page);
-      expect(await fieldError(page, 'port')).toBeNull();
-      await expect.poll(async () => (await notices(page)).length > 0, { timeout: 20_000 }).toBe(true);
-      expect(await takeNotices(page)).toEqual([{ kind: 'ERROR', message: 'Dados de conexão inválidos ou sem acesso ao servidor.' }]);
-
-      const port = String(await deadPort());
-      await enterText(page, 'host', '127.0.0.1');
-      await enterText(page, 'port', port);
-      await pressRight(page);
-      await page.waitForSelector('[data-testid="snack"][data-kind="ERROR"]');
-      await shot(page, 'notice-failure');
-      // The notice goes after its 3 seconds and no other follows.
-      await page.waitForSelector('[data-testid="snack"]', { state: 'detached', timeout: 5000 });
-      expect(await takeNotices(page)).toEqual([{ kind: 'ERROR', message: 'Dados de conexão inválidos ou sem acesso ao servidor.' }]);
-      expect([await step(page), await fieldText(page, 'host'), await fieldText(page, 'port')]).toEqual([1, '127.0.0.1', port]);
-      await pressOn(page, 'config-left');
-      expect([await step(page), await fieldText(page, 'dsDispositivo')]).toEqual([0, 'abCD']);
-    } finally {
-      await s.close();
-    }
-  }, 120_000);
-});
-
 describe('leaving the wizard', () => {
   it('on a first setup, back asks to close the application: "Não" changes nothing, "Sim" leaves', async () => {
     // A panel size outside the list: the row shows it, and no entry of the dialog is focused.
@@ -498,7 +296,7 @@ describe('leaving the wizard', () => {
   });
 
   it.each([['"Cancelar"'], ['a confirmed back']])('while changing an active setup, %s restores the stored mode and opens home alone', async (how) => {
-    const server = await adapter.startServer({ fixturePath: FIXTURE });
+    const server = await adapter.startServer({ fixturePath: WIZARD_FIXTURE });
     // Active but without a company: the start-up sequence opens the wizard on the stored record.
     server.control.putDevice({ ...(server.control.device(1) as object), idEmpresa: null, fgAtivo: true });
     const s = await open({ server, modeView: 4, stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: null, fgModoRetrato: false, dsMac: TEST_DEVICE.dsMac } });
@@ -532,7 +330,7 @@ describe('the focus from 3 m', () => {
     ['"Deseja fechar aplicativo?" (a first setup)', null],
     ['"Deseja cancelar alteração?" (a registered device)', { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: false, dsMac: TEST_DEVICE.dsMac }],
   ])('in the yes/no dialog %s, the focused button is the brightest and has the ring, whichever it is', async (what, stored) => {
-    const server = await adapter.startServer({ fixturePath: FIXTURE });
+    const server = await adapter.startServer({ fixturePath: WIZARD_FIXTURE });
     // Not active on the server: the start-up sequence opens the wizard on the stored record.
     server.control.putDevice({ ...(server.control.device(1) as object), fgAtivo: false });
     const s = await open({ server, viewport: TV, stored: stored ?? undefined });
@@ -565,117 +363,6 @@ describe('the focus from 3 m', () => {
     } finally {
       await s.close();
       await server.close();
-    }
-  });
-});
-
-describe('saving faults', () => {
-  it('a creation answered without a record is a failure: nothing stored, the step stays, "Salvar" works again', async () => {
-    const s = await open();
-    const { page, server } = s;
-    try {
-      await enterText(page, 'dsDispositivo', 'loja');
-      await pressRight(page);
-      await typeConnection(page, '127.0.0.1', String(server.port));
-      server.control.setFault('dispositivo.post', { status: 200, times: 1 });
-      await takeNotices(page);
-      await pressRight(page);
-      await expect.poll(async () => (await notices(page)).length > 0, { timeout: 20_000 }).toBe(true);
-      expect(await takeNotices(page)).toEqual([{ kind: 'ERROR', message: 'Não foi possível salvar o dispositivo.' }]);
-      expect([await topRoute(page), await step(page), await storedRows(s)]).toEqual(['/config', 1, []]);
-      await pressOn(page, 'config-right');
-      await expect.poll(() => topRoute(page), { timeout: 20_000 }).toBe('/authorization');
-      expect(await storedRows(s)).toHaveLength(1);
-    } finally {
-      await s.close();
-    }
-  });
-
-  it.each([
-    ['an empty body', { status: 201, body: '' }, 'dispositivo: expected a JSON object with "data", got an empty text'],
-    ['a record of the wrong kinds', { status: 201, body: { data: { idDispositivo: 'um' } } }, 'ConfigModel.idDispositivo: expected'],
-  ])('a creation answered with %s: the notice says it in Portuguese, the log line keeps the reason', async (_what, fault, reason) => {
-    const s = await open();
-    const { page, server } = s;
-    try {
-      await enterText(page, 'dsDispositivo', 'loja');
-      await pressRight(page);
-      await typeConnection(page, '127.0.0.1', String(server.port));
-      server.control.setFault('dispositivo.post', { ...fault, times: 1 });
-      await takeNotices(page);
-      await pressRight(page);
-      await expect.poll(async () => (await notices(page)).length > 0, { timeout: 20_000 }).toBe(true);
-      expect(await takeNotices(page)).toEqual([{ kind: 'ERROR', message: 'Resposta inválida do servidor.' }]);
-      await expect.poll(async () => (await s.player.log()).includes('Erro ao salvar configurações'), { timeout: 20_000 }).toBe(true);
-      const line = (await s.player.log()).split('\n').find((l) => l.includes('Erro ao salvar configurações'))!;
-      expect(line).toContain(reason);
-      expect([await topRoute(page), await step(page), await storedRows(s)]).toEqual(['/config', 1, []]);
-    } finally {
-      await s.close();
-    }
-  });
-
-  it('an answer that cannot be stored leaves the stored configuration as it was', async () => {
-    const server = await adapter.startServer({ fixturePath: FIXTURE });
-    server.control.putDevice({ ...(server.control.device(1) as object), idEmpresa: null, fgAtivo: true });
-    const s = await open({ server, stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: null, dsMac: TEST_DEVICE.dsMac } });
-    const { page } = s;
-    try {
-      await enterText(page, 'dsDispositivo', 'caixa nova');
-      await pressRight(page);
-      // As stored just before the save (the start-up's own check of the device may have stored the server's interval meanwhile).
-      const before = await storedRows(s);
-      // The server answers the update with a record that has lost its description.
-      server.control.setFault('dispositivo.put', { status: 200, body: { data: { ...server.control.device(1), dsDispositivo: null } } });
-      await takeNotices(page);
-      await pressRight(page);
-      await expect.poll(async () => (await notices(page)).length > 0, { timeout: 20_000 }).toBe(true);
-      const [notice] = await takeNotices(page);
-      expect(notice!.kind).toBe('ERROR');
-      expect([await topRoute(page), await step(page)]).toEqual(['/config', 1]);
-      expect(await storedRows(s)).toEqual(before);
-      expect(before[0]).toMatchObject({ dsDispositivo: 'Caixa 1' });
-    } finally {
-      await s.close();
-      await server.close();
-    }
-  });
-
-  it('a server that names the company only by its flat id keeps it stored: the next start opens home, not the wizard', async () => {
-    const server = await adapter.startServer({ fixturePath: FIXTURE });
-    const store = await adapter.newStore(browser);
-    const mac = await store.macAddress();
-    // Known by its MAC, given a company but not yet active; every answer has the flat id only.
-    const record = { ...server.control.putDevice({ idDispositivo: 9, dsDispositivo: 'loja', dsMac: mac, fgAtivo: false, idEmpresa: 2 }), empresa: null };
-    server.control.setFault('dispositivo.mac', { status: 200, body: record });
-    server.control.setFault('dispositivo.put', { status: 200, body: { data: record } });
-    server.control.setFault('dispositivo.get', { status: 200, body: { data: record } });
-    try {
-      const s = await open({ server, store });
-      try {
-        await enterText(s.page, 'dsDispositivo', 'loja');
-        await pressRight(s.page);
-        await typeConnection(s.page, '127.0.0.1', String(server.port));
-        await pressOn(s.page, 'config-right');
-        await expect.poll(() => topRoute(s.page), { timeout: 20_000 }).toBe('/authorization');
-        expect(await storedRows(s)).toEqual([expect.objectContaining({ idDispositivo: 9, idEmpresa: 2, fgAtivo: 0 })]);
-        server.control.setFault('dispositivo.get', { status: 200, body: { data: { ...record, fgAtivo: true } } });
-        await expect.poll(() => topRoute(s.page), { timeout: 15_000 }).toBe('/home');
-        await expect.poll(async () => (await storedRows(s))[0]!.fgAtivo === 1, { timeout: 20_000 }).toBe(true);
-        expect(await storedRows(s)).toEqual([expect.objectContaining({ idDispositivo: 9, idEmpresa: 2, fgAtivo: 1 })]);
-      } finally {
-        await s.close();
-      }
-      const again = await open({ server, store, first: '/home' });
-      try {
-        expect(await routeStack(again.page)).toEqual(['/home']);
-        expect(await storedRows(again)).toEqual([expect.objectContaining({ idEmpresa: 2 })]);
-      } finally {
-        await again.close();
-      }
-    } finally {
-      await server.close();
-      await store.dispose();
     }
   });
 });

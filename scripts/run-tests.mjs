@@ -1,15 +1,12 @@
 #!/usr/bin/env node
-// Every test, in two rounds of work side by side: the lint and type check beside the build and
-// the unit tests, then the end-to-end files beside the kiosk file. One job of each round streams
-// its output; the other's is held and printed whole when it ends, so that logs never interleave.
-// The kiosk file draws its pages in software under cage and X: on fewer than 12 cores it runs
-// after the other end-to-end files, where a loaded machine cannot hold back its first page.
+// Every test: the lint and type check beside the build and the unit tests (the first streams its
+// output, the other's is held and printed whole when it ends, so that logs never interleave), then
+// the end-to-end files, then the kiosk file on its own: it films Chromium's first frames under cage
+// and X, and beside the other files one start in five was seen with a white frame.
 import { spawn } from 'node:child_process';
-import { availableParallelism } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 const E2E = 'vitest run --config vitest.e2e.config.ts';
-const KIOSK_BESIDE = availableParallelism() >= 12;
 // Run as `node scripts/run-tests.mjs` too, not only through npm.
 const env = { ...process.env, PATH: [join(import.meta.dirname, '..', 'node_modules', '.bin'), process.env.PATH].join(delimiter) };
 
@@ -44,7 +41,7 @@ let ok = process.argv.includes('--e2e') || (await round(['node scripts/build.mjs
 if (ok) {
   const main = `${E2E} --exclude 'e2e/kiosk.e2e.ts' --exclude 'e2e/package.e2e.ts'`;
   const kiosk = `${E2E} e2e/kiosk.e2e.ts`;
-  ok = KIOSK_BESIDE ? await round([main, kiosk]) : (await round([main])) && (await round([kiosk]));
+  ok = (await round([main])) && (await round([kiosk]));
 }
 console.log(`${ok ? 'All tests passed' : 'Tests FAILED'} in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
 process.exit(ok ? 0 : 1);
