@@ -5,7 +5,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppModule } from './app/app_module';
 import { AppWidget } from './app/app_widget';
-import { preloadScreens } from './app/lazy_screens';
+import { screensReady } from './app/lazy_screens';
 import { openLogViewer } from './app/modules/shared/pages/logs/open_log_viewer';
 import { LogUtil } from './app/modules/shared/utils/log_util';
 import { ScreenUtil } from './app/modules/shared/utils/screen_util';
@@ -103,7 +103,7 @@ export async function main(makePlatform: () => Promise<Platform> = createBrowser
   );
   void Modular.to.pushNamed('/');
   // The other screens' code comes while the start-up screen shows its logo.
-  preloadScreens().catch(reportUncaught);
+  void screensReady();
   document.documentElement.dataset.appReady = '1';
 }
 

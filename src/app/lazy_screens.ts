@@ -17,3 +17,15 @@ const ALL = [AuthorizationPage, ConfigPage, HomePage, ProgramacaoPage, SearchPro
 export async function preloadScreens(): Promise<void> {
   await Promise.all(ALL.map((v) => v.preload()));
 }
+
+let ready: Promise<void> | null = null;
+
+/**
+ * The screens' code, fetched once: the start-up screen leaves only when it is there, so that no
+ * screen ever waits for its code (on a slow box, the logo stays a moment longer instead). A failed
+ * fetch does not hold the start: the screen then fetches its code again itself.
+ */
+export function screensReady(): Promise<void> {
+  ready ??= preloadScreens().catch(() => undefined);
+  return ready;
+}

@@ -1,6 +1,7 @@
 // The start-up sequence: open the database, bring the stored configuration up
 // to date from the server when it can, then choose the first screen.
 import { DB } from '../../../../database/db';
+import { screensReady } from '../../../../lazy_screens';
 import { Modular } from '../../../../../toolkit/modular';
 import { delay } from '../../../../../toolkit/time';
 import { reportUncaught } from '../../../../../toolkit/uncaught';
@@ -53,11 +54,11 @@ export class SplahController {
     let config = await this.configRepository.findConfig();
     LogUtil.log(describeDevice(config));
     if (!config) {
-      await delay(SPLASH_WAIT_MS);
+      await Promise.all([delay(SPLASH_WAIT_MS), screensReady()]);
       Modular.to.pushReplacementNamed('/config');
       return;
     }
-    await delay(SPLASH_WAIT_MS);
+    await Promise.all([delay(SPLASH_WAIT_MS), screensReady()]);
     const remote = await this.getConfigDispositivoFromServer(config.idDispositivo);
     if (remote) config = await this.syncController.atualizarDispositivo(config, remote);
     if (DispositivoUtil.ativoComEmpresa(config)) Modular.to.pushReplacementNamed('/home');
