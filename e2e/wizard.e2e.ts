@@ -3,28 +3,18 @@
 // arrows, Enter and back: first setup, the on-screen keyboard, devices the
 // server already knows, leaving, and the focus from 3 m (the field checks and
 // saving faults are in wizard_checks.e2e.ts).
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterText, focusedTestId, moveTo, pressOn, routeStack, topRoute, launchChromium } from '../testkit';
-import { openWizard, type WizardOptions, WIZARD_FIXTURE, shot, text, fieldText, fieldError, step, turns, pressRight, typeConnection, storedRows, enterTextOpen } from '../testkit/wizard';
+import { describe, expect, it } from 'vitest';
+import { enterText, focusedTestId, moveTo, pressOn, routeStack, topRoute } from '../testkit';
+import { openWizard, wizardBrowser, type WizardOptions, WIZARD_FIXTURE, shot, text, fieldText, fieldError, step, turns, pressRight, typeConnection, storedRows, enterTextOpen } from '../testkit/wizard';
 import { TEST_DEVICE } from '../testkit/device';
 import { TV } from '../testkit/viewports';
 import { boxLooks } from '../testkit/pixels';
-import { adapters, closeAdapters } from '../testkit/adapters';
+import { adapters } from '../testkit/adapters';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await closeAdapters();
-});
+const browser = wizardBrowser();
 
 describe.each(adapters())('on the $name adapter', (adapter) => {
-const open = (opts: WizardOptions = {}) => openWizard(browser, adapter, opts);
+const open = (opts: WizardOptions = {}) => openWizard(browser(), adapter, opts);
 describe('a first setup', () => {
   it('types, turns to portrait, registers the device, waits for its activation and goes home', async () => {
     const s = await open({ viewport: TV });
@@ -191,7 +181,7 @@ describe('the on-screen keyboard', () => {
 describe('devices the server already knows', () => {
   it('updates the device found by its MAC, keeping its activation, company and interval; --server fills the connection step', async () => {
     const server = await adapter.startServer({ fixturePath: WIZARD_FIXTURE });
-    const store = await adapter.newStore(browser);
+    const store = await adapter.newStore(browser());
     const mac = await store.macAddress();
     server.control.putDevice({ idDispositivo: 9, dsDispositivo: 'Reinstalado', dsMac: mac, fgAtivo: true, idEmpresa: 2, nrTempoAtualizacao: 15 });
     const s = await open({ server, store, args: (sv) => ['--server', `http://127.0.0.1:${sv.port}`] });
@@ -347,7 +337,7 @@ describe('the focus from 3 m', () => {
         const png = await page.screenshot();
         const boxes = await Promise.all(['alert-sim', 'alert-nao'].map(async (id) => (await page.getByTestId(id).boundingBox())!));
         // The middle of the ring: its gap and half its width out, grown with the button.
-        const [sim, nao] = await boxLooks(browser, png, boxes, (4 + 3.5) * 1.08);
+        const [sim, nao] = await boxLooks(browser(), png, boxes, (4 + 3.5) * 1.08);
         const [on, off] = focused === 'alert-sim' ? [sim!, nao!] : [nao!, sim!];
         console.log(`${what}, ${focused} focused: luminance ${on.luminance.toFixed(3)} vs ${off.luminance.toFixed(3)}, ring ${on.ring.toFixed(2)} vs ${off.ring.toFixed(2)}`);
         expect(on.luminance).toBeGreaterThan(off.luminance * 1.5);

@@ -1,27 +1,17 @@
 // The setup wizard's checks in Chromium against the dev server, on both
 // adapters: every field check, and saving faults.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterText, focusedTestId, notices, pressOn, routeStack, topRoute, launchChromium } from '../testkit';
-import { openWizard, type WizardOptions, WIZARD_FIXTURE, shot, text, fieldText, fieldError, step, pressRight, typeConnection, storedRows, takeNotices } from '../testkit/wizard';
+import { describe, expect, it } from 'vitest';
+import { enterText, focusedTestId, notices, pressOn, routeStack, topRoute } from '../testkit';
+import { openWizard, wizardBrowser, type WizardOptions, WIZARD_FIXTURE, shot, text, fieldText, fieldError, step, pressRight, typeConnection, storedRows, takeNotices } from '../testkit/wizard';
 import { TEST_DEVICE } from '../testkit/device';
 import { TV } from '../testkit/viewports';
 import { freePort } from '../testkit/http_test_servers';
-import { adapters, closeAdapters } from '../testkit/adapters';
+import { adapters } from '../testkit/adapters';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await closeAdapters();
-});
+const browser = wizardBrowser();
 
 describe.each(adapters())('on the $name adapter', (adapter) => {
-const open = (opts: WizardOptions = {}) => openWizard(browser, adapter, opts);
+const open = (opts: WizardOptions = {}) => openWizard(browser(), adapter, opts);
 describe('the field checks', () => {
   it('shows each message under its field; a server that does not answer gives one notice and keeps everything entered', async () => {
     const s = await open({ viewport: TV });
@@ -187,7 +177,7 @@ describe('saving faults', () => {
 
   it('a server that names the company only by its flat id keeps it stored: the next start opens home, not the wizard', async () => {
     const server = await adapter.startServer({ fixturePath: WIZARD_FIXTURE });
-    const store = await adapter.newStore(browser);
+    const store = await adapter.newStore(browser());
     const mac = await store.macAddress();
     // Known by its MAC, given a company but not yet active; every answer has the flat id only.
     const record = { ...server.control.putDevice({ idDispositivo: 9, dsDispositivo: 'loja', dsMac: mac, fgAtivo: false, idEmpresa: 2 }), empresa: null };

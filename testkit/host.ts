@@ -99,7 +99,17 @@ export async function startHost(opts: StartHostOptions = {}): Promise<StartedHos
   return {
     url: lines.url,
     freshUrl() {
-      const next = new Promise<string>((r) => waiting.push(r));
+      const next = new Promise<string>((resolve, reject) => {
+        const take = (url: string) => {
+          clearTimeout(timer);
+          resolve(url);
+        };
+        const timer = setTimeout(() => {
+          waiting.splice(waiting.indexOf(take), 1);
+          reject(new Error(`host printed no fresh address in 15 s (exit ${child.exitCode ?? child.signalCode ?? 'none'}):\n${out.slice(-2000)}`));
+        }, 15_000);
+        waiting.push(take);
+      });
       child.kill('SIGUSR2');
       return next;
     },

@@ -3,9 +3,10 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import type { DevServer } from '../dev-server/server';
-import type { Adapter, Player, PlayerStore } from './adapters';
+import { closeAdapters, type Adapter, type Player, type PlayerStore } from './adapters';
+import { launchChromium } from './chromium';
 import { RECORD_NOTICES, enterText, notices, pressOn, typeOnKeyboard } from './remote';
 
 export const WIZARD_FIXTURE = join(import.meta.dirname, '../dev-server/fixtures/test.json');
@@ -19,6 +20,24 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.waitForTimeout(200);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/**
+ * A wizard file's browser, started before its cases and closed after them with the adapters'
+ * servers; its cases get two minutes (hundreds of remote keys each, on two adapters at once: a
+ * loaded machine stretches them well past one).
+ */
+export function wizardBrowser(): () => Browser {
+  vi.setConfig({ testTimeout: 120_000 });
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await closeAdapters();
+  });
+  return () => browser!;
 }
 
 export interface WizardSession {

@@ -77,9 +77,10 @@ async function main(): Promise<number> {
   if (running.kiosk) {
     process.stdout.write(`Player UI: ${running.appOrigin}/ (in the kiosk window)\nContent: ${running.contentOrigin}\n`);
   } else {
-    process.stdout.write(`Player UI: ${running.newLaunchUrl()}\nContent: ${running.contentOrigin}\n`);
-    // Each address opens one page: SIGUSR2 asks for another.
+    // Each address opens one page: SIGUSR2 asks for another. Installed before the first address is
+    // printed: a signal that comes between the two would otherwise end the host (its default action).
     process.on('SIGUSR2', () => process.stdout.write(`Player UI: ${running.newLaunchUrl()}\n`));
+    process.stdout.write(`Player UI: ${running.newLaunchUrl()}\nContent: ${running.contentOrigin}\n`);
   }
   await running.done;
   return 0;
