@@ -8,7 +8,11 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { writeBlankTheme } from '../deploy/cursor-theme.mjs';
+import { CHROMIUM_ENV, kioskArgs } from '../src/host/kiosk';
+import { findChromium } from '../src/host/find_chromium.mjs';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
 import { seedTestDevice } from '../testkit/seed';
@@ -78,6 +82,38 @@ function pointerPixels(p: Pixels): number {
   const cx = Math.floor(p.width / 2);
   const cy = Math.floor(p.height / 2);
   return colours(p, cx - 4, cy - 4, cx + 28, cy + 36).get('#ffffff') ?? 0;
+}
+
+/** The X screen filmed by ffmpeg at 20 frames a second, as raw RGB frames. */
+function filmX(display: string, w: number, h: number, drawMouse: boolean) {
+  const film = spawn('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-draw_mouse', drawMouse ? '1' : '0', '-framerate', '20', '-video_size', `${w}x${h}`, '-i', display, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const frameBytes = w * h * 3;
+  const frames: Buffer[] = [];
+  let partial = Buffer.alloc(0);
+  film.stdout.on('data', (c: Buffer) => {
+    partial = Buffer.concat([partial, c]);
+    while (partial.length >= frameBytes) {
+      frames.push(partial.subarray(0, frameBytes));
+      partial = partial.subarray(frameBytes);
+    }
+  });
+  const exited = new Promise((r) => film.once('exit', r));
+  return {
+    frames: (): readonly Buffer[] => frames,
+    async stop(): Promise<Buffer[]> {
+      if (film.exitCode === null && film.signalCode === null) film.kill('SIGINT');
+      await exited;
+      return frames;
+    },
+  };
+}
+
+/** One raw frame as a PNG, to look at. */
+function writeFrame(frame: Buffer, w: number, h: number, png: string): void {
+  writeFileSync(`${png}.rgb`, frame);
+  spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-video_size', `${w}x${h}`, '-i', `${png}.rgb`, png]);
 }
 
 /** Takes screenshots until the page has drawn: the splash, or the screen after it when the machine is slow. */
@@ -289,6 +325,46 @@ describe('under an X server without a window manager', () => {
       expect(await exited).toBe(0);
       await x.stop();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+  it('is dark, never white, before its page has drawn (a renderer slow to start on a loaded box)', async () => {
+    const [W, H] = [640, 360];
+    const x = await startXvfb(W, H, { nocursor: true });
+    const profileDir = await mkdtemp(join(tmpdir(), 'vexora-unpainted-'));
+    // A page that never answers: the window stays as the browser shows it before any page draws.
+    const held = createServer(() => {});
+    await new Promise<void>((r) => held.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(held.address() as AddressInfo).port}/`;
+    const args = kioskArgs({ url, profileDir, isRoot: process.getuid?.() === 0, display: { kind: 'x11', name: x.display, size: { width: W, height: H } } });
+    const film = filmX(x.display, W, H, false);
+    let browser: ChildProcess | null = null;
+    try {
+      await waitUntil('the film running', () => film.frames().length > 2);
+      browser = spawn(findChromium()!, args, { env: { ...process.env, ...CHROMIUM_ENV, DISPLAY: x.display, WAYLAND_DISPLAY: '' }, stdio: 'ignore', detached: true });
+      // From Chromium's start until its window has covered the screen for 2 s of frames.
+      const covered = (f: Buffer) => f.every((v, i) => i % 3 !== 0 || v > 3 || f[i + 1]! > 3 || f[i + 2]! > 3);
+      let checked = 0;
+      let coveredFrames = 0;
+      await waitUntil('the window over the screen for 40 frames', () => {
+        for (const f = film.frames(); checked < f.length; checked++) if (covered(f[checked]!)) coveredFrames++;
+        return coveredFrames >= 40;
+      }, DRAW_WITHIN_MS);
+      const frames = await film.stop();
+      const light = frames.map((f) => {
+        let n = 0;
+        for (let i = 0; i < f.length; i += 3) if (f[i]! >= 0xe0 && f[i + 1]! >= 0xe0 && f[i + 2]! >= 0xe0) n++;
+        return n;
+      });
+      const first = light.findIndex((n) => n > 0);
+      if (first >= 0) writeFrame(frames[first]!, W, H, join(SHOTS, 'x11-unpainted-light-frame.png'));
+      expect(light.filter((n) => n > 0)).toEqual([]);
+    } finally {
+      await film.stop();
+      if (browser?.pid) process.kill(-browser.pid, 'SIGKILL');
+      held.closeAllConnections();
+      held.close();
+      await x.stop();
+      await rm(profileDir, { recursive: true, force: true });
     }
   }, 120_000);
 });
@@ -604,31 +680,26 @@ describe('the first frames of a start', () => {
     // As the box's X session runs it: no pointer over the bare screen.
     const x = await startXvfb(W, H, { nocursor: true });
     const d = await mkdtemp(join(tmpdir(), 'vexora-frames-'));
-    const frameBytes = W * H * 3;
-    const found: { start: number; frames: number; white: number; pointer: number; firstDrawn: number }[] = [];
+    const found: { start: number; frames: number; white: number; pointer: number; firstDrawn: number; whiteAt: string[] }[] = [];
     try {
       for (let start = 1; start <= 5; start++) {
-        const film = spawn('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-draw_mouse', '1', '-framerate', '20', '-video_size', `${W}x${H}`, '-i', x.display, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        const chunks: Buffer[] = [];
-        film.stdout.on('data', (c: Buffer) => chunks.push(c));
-        const filmed = new Promise((r) => film.once('exit', r));
-        await new Promise((r) => setTimeout(r, 500));
+        const film = filmX(x.display, W, H, true);
+        await waitUntil('the film running', () => film.frames().length >= 10);
         const connected = count(await logOf(d), 'RPC: app connected');
         const h = startX11Host(x.display, d);
         await waitUntil('the app connected', async () => count(await logOf(d), 'RPC: app connected') > connected, DRAW_WITHIN_MS);
-        await new Promise((r) => setTimeout(r, 1500));
-        film.kill('SIGINT');
-        await filmed;
+        // The splash drawn: 30 frames after the app connected.
+        const atConnect = film.frames().length;
+        await waitUntil('30 frames of the app', () => film.frames().length >= atConnect + 30, DRAW_WITHIN_MS);
+        const all = await film.stop();
         expect(await stopX11Host(h)).toBe(0);
-        const all = Buffer.concat(chunks);
         let white = 0;
         let pointer = 0;
         let firstDrawn = -1;
-        const frames = Math.floor(all.length / frameBytes);
+        const whiteAt: string[] = [];
+        const frames = all.length;
         for (let f = 0; f < frames; f++) {
-          const frame = all.subarray(f * frameBytes, (f + 1) * frameBytes);
+          const frame = all[f]!;
           let light = 0;
           let dark = 0;
           let black = 0;
@@ -641,11 +712,13 @@ describe('the first frames of a start', () => {
           // A white frame: most of the screen light (the splash's logo is a small part of it).
           if (light > samples * 0.3) {
             // The first one, to look at.
-            if (white === 0 && found.length === 0) {
-              writeFileSync(join(SHOTS, 'first-white-frame.rgb'), frame);
-              spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-video_size', `${W}x${H}`, '-i', join(SHOTS, 'first-white-frame.rgb'), join(SHOTS, 'first-white-frame.png')]);
+            if (white === 0) {
+              writeFrame(frame, W, H, join(SHOTS, `first-white-frame-start-${start}-frame-${f}.png`));
             }
             white++;
+            // Where in the start, and its colours: what a failure in CI leaves to go on.
+            const hex = (i: number) => `#${[frame[i]!, frame[i + 1]!, frame[i + 2]!].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+            whiteAt.push(`frame ${f} (centre ${hex(((H >> 1) * W + (W >> 1)) * 3)}, corner ${hex(0)})`);
           }
           if (firstDrawn < 0 && dark > samples * 0.5) firstDrawn = f;
           // Over Chromium's window (not the bare X screen, black, before the host has started) and
@@ -660,13 +733,13 @@ describe('the first frames of a start', () => {
             if (bright >= 4) pointer++;
           }
         }
-        found.push({ start, frames, white, pointer, firstDrawn });
+        found.push({ start, frames, white, pointer, firstDrawn, whiteAt });
       }
     } finally {
       await x.stop();
       await rm(d, { recursive: true, force: true });
     }
-    console.log(`first frames of 5 starts (20 fps): ${found.map((f) => `start ${f.start}: ${f.frames} frames, ${f.white} white, ${f.pointer} with a pointer in the middle, background from frame ${f.firstDrawn}`).join('; ')}`);
+    console.log(`first frames of 5 starts (20 fps): ${found.map((f) => `start ${f.start}: ${f.frames} frames, ${f.white} white, ${f.pointer} with a pointer in the middle, background from frame ${f.firstDrawn}${f.whiteAt.length ? `, white at ${f.whiteAt.join(', ')}` : ''}`).join('; ')}`);
     for (const f of found) expect(f.frames).toBeGreaterThan(20);
     expect(found.map((f) => [f.white, f.pointer])).toEqual([[0, 0], [0, 0], [0, 0], [0, 0], [0, 0]]);
   }, 300_000);

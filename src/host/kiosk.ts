@@ -59,6 +59,10 @@ export function kioskArgs(o: KioskArgsOptions): string[] {
     // The dark GTK theme of the window would give pages prefers-color-scheme: dark; they keep the
     // light scheme they have on any other player.
     '--blink-settings=preferredColorScheme=1',
+    // Until a page has drawn, the window shows the browser theme's colour: white in the light
+    // theme, a single white frame on a dark screen when a loaded box is slow to start the
+    // renderer. The dark theme's is dark grey; pages keep the light scheme (the switch above).
+    '--force-dark-mode',
     // Crash dumps are never sent anywhere: none are written to fill the disk.
     '--disable-breakpad',
   ];
