@@ -140,8 +140,49 @@ describe('a refresh', () => {
     });
     expect(await sync.atualizarProgramacao()).toBe(true);
     expect(sync.listaReproducao.map((m) => m.id)).toEqual([3, 5]);
-    expect(env.server.control.requests({ routeId: 'midiawrapper.buscar' }).map((r) => r.query.idMidia)).toEqual(['5', '3']);
+    // Asked side by side, so in either order.
+    expect(env.server.control.requests({ routeId: 'midiawrapper.buscar' }).map((r) => r.query.idMidia).sort()).toEqual(['3', '5']);
     expect(await ids('programacao_midia_model', 'idMidia')).toEqual([5, 3, 5, 5]);
+  });
+
+  describe('asks for its items side by side', () => {
+    const pages = (ids: number[]) => ids.map((id) => ({ id, tpTemplate: 'TABELA_PRECO' as const, duracaoExibicaoMidia: 5, html: `<p>${id}</p>` }));
+    const schedule = (midias: number[]) => [{ idProgramacao: 20, dsProgramacao: 'A', fgAtivo: true, idDispositivos: [1], midias }];
+    const asked = () => env.server.control.requests({ routeId: 'midiawrapper.buscar' });
+
+    it('four at once: a fifth waits for an answer', async () => {
+      await env.storeConfig();
+      const ids = [101, 102, 103, 104, 105, 106];
+      env.server.control.setContent({ schedules: schedule(ids), media: pages(ids) });
+      env.server.control.setFault('midiawrapper.buscar', { delayMs: 2000 });
+      expect(await sync.atualizarProgramacao()).toBe(true);
+      const at = asked().map((r) => r.at);
+      expect(at).toHaveLength(6);
+      // Four asked before any answer came; the fifth after one did.
+      expect(at[3]! - at[0]!).toBeLessThan(2000);
+      expect(at[4]! - at[0]!).toBeGreaterThanOrEqual(2000);
+      expect(sync.listaReproducao.map((m) => m.id)).toEqual(ids);
+    });
+
+    it('keeping the link order when a later item answers first: the files come in that order', async () => {
+      await env.storeConfig();
+      env.server.control.setContent({ schedules: schedule([9, 5]) });
+      // The first asked (item 9) answers last.
+      env.server.control.setFault('midiawrapper.buscar', { delayMs: 300, times: 1 });
+      expect(await sync.atualizarProgramacao()).toBe(true);
+      expect(downloads()).toEqual(['90', '50']);
+    });
+
+    it('and asks for no more once one has failed', async () => {
+      await env.storeConfig();
+      const ids = [101, 102, 103, 104, 105, 106, 107, 108, 109, 110];
+      env.server.control.setContent({ schedules: schedule(ids), media: pages(ids) });
+      env.server.control.setFault('midiawrapper.buscar', { status: 500, times: 1 });
+      expect(await sync.atualizarProgramacao()).toBe(false);
+      // The failed one and at most the three beside it.
+      expect(asked().length).toBeLessThanOrEqual(4);
+      expect(downloads()).toEqual([]);
+    });
   });
 
   it('leaves out an item answered with 204 and keeps the others', async () => {

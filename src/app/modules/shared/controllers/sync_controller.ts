@@ -67,6 +67,9 @@ interface ContentDirs {
 // refreshes, of any instance, run one after the other.
 const refreshes = new SerialQueue();
 
+/** Items asked of the server at once: each answer waits on a round trip, not on this box. */
+const ITEMS_AT_ONCE = 4;
+
 export class SyncController {
   listaReproducao: MidiaModel[] = [];
   startedSync = false;
@@ -402,12 +405,13 @@ export class SyncController {
   }
 
   /**
-   * Fetches every linked item once, at its first link, in schedule and link
-   * order, then downloads their files: with every item in hand first, the idle
-   * screen can say how many files there are.
+   * Fetches every linked item once, at its first link, a few at once but kept
+   * in schedule and link order, then downloads their files: with every item in
+   * hand first, the idle screen can say how many files there are. After a
+   * failed item no other is asked for; the refresh fails with the first error.
    */
   async buscarMidias(programacoes: ProgramacaoModel[], config: ConfigModel, filesDir: string = MIDIA_ARQUIVOS_DIR): Promise<MidiaModel[]> {
-    const result: MidiaModel[] = [];
+    const links: (number | null)[] = [];
     const seen = new Set<number>();
     for (const programacao of programacoes) {
       if (!programacao.midias) continue;
@@ -418,10 +422,25 @@ export class SyncController {
           if (seen.has(link.idMidia)) continue;
           seen.add(link.idMidia);
         }
-        const midia = await this.midiaService.getMidia(this.buscaMidia(link.idMidia, config));
-        if (midia) result.push(midia);
+        links.push(link.idMidia);
       }
     }
+    const got: (MidiaModel | null)[] = new Array(links.length).fill(null);
+    let next = 0;
+    let failed: unknown = null;
+    const lane = async () => {
+      while (failed === null && next < links.length) {
+        const i = next++;
+        try {
+          got[i] = await this.midiaService.getMidia(this.buscaMidia(links[i]!, config));
+        } catch (e) {
+          failed ??= e;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(ITEMS_AT_ONCE, links.length) }, lane));
+    if (failed !== null) throw failed;
+    const result = got.filter((m): m is MidiaModel => m !== null);
     await this.downloadMidiaArquivos(
       result.flatMap((m) => m.midiaArquivos ?? []),
       filesDir,
