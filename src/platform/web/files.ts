@@ -230,7 +230,16 @@ export function createWebFilesPort(options: WebFilesOptions): FilesPort {
       for (const f of files) if (typeof f?.content !== 'string') throw new Error('Content must be text');
       // Every path is checked before anything is written.
       for (const f of files) paths.segments(f.path);
-      await eachAtOnce(files, AT_ONCE, (f) => write(f.path, f.content));
+      // Each folder found once: a batch is most often one folder's pages, and every step down
+      // the tree is a round trip to the file system.
+      const parents = new Map<string, Promise<FileSystemDirectoryHandle | null>>();
+      await eachAtOnce(files, AT_ONCE, async (f) => {
+        const segments = paths.segments(f.path);
+        const key = paths.normalised(segments.slice(0, -1));
+        let parent = parents.get(key);
+        if (!parent) parents.set(key, (parent = parentOf(segments, true)));
+        await writeFileAtomic((await parent)!, segments[segments.length - 1]!, f.content as string);
+      });
     },
 
     async readText(path) {
