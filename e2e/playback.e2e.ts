@@ -14,7 +14,8 @@ import { launchChromium, waitForRoute } from '../testkit';
 import { RECORD_RPC, pageSettled, pauseClockNow, rpcSent } from '../testkit/page_watch';
 import { testMedia, type TestMedia } from '../testkit/media';
 import { mountTmpfs } from '../testkit/tmpfs';
-import { openPlayback, pageHtml, priceTable, scheduleOf, videoItem, type PlaybackSession, type ScreenEvent } from '../testkit/playback';
+import { adapters, closeAdapters, describeOnHost } from '../testkit/adapters';
+import { openPlayback, openPlaybackOn, pageHtml, priceTable, scheduleOf, videoItem, type AdapterPlaybackOptions, type PlaybackSession, type PlaybackView, type ScreenEvent } from '../testkit/playback';
 
 const MSG_ATUALIZANDO = 'Atualizando listas de reprodução...';
 const MSG_NENHUMA = 'Nenhuma lista de reprodução encontrada...';
@@ -32,6 +33,7 @@ const fullDisk = mountTmpfs(40);
 if (typeof fullDisk === 'string') console.warn(`The full-storage idle screen test is skipped: it needs a small tmpfs mounted as root (${fullDisk}).`);
 
 afterAll(async () => {
+  await closeAdapters();
   await browser?.close();
   if (typeof fullDisk !== 'string') fullDisk.unmount();
 });
@@ -93,111 +95,6 @@ async function withPlayback(opts: Parameters<typeof openPlayback>[1], run: (s: P
   }
 }
 
-describe('a playlist', () => {
-  it('plays in ascending id order, each item for its time; black between two videos, a long video cut, a short one held on its last frame', async () => {
-    const items = [
-      web(1, 3, priceTable('web-1')),
-      // No page: the empty page shows in the same frame.
-      web(2, 2, null),
-      videoItem(3, 2, 'paisagem.mp4', media.landscapeMp4),
-      videoItem(4, 4, 'retrato.webm', media.portraitWebm),
-      web(5, 2, pageHtml('web-5', '<h1>Promoção</h1>')),
-    ];
-    await withPlayback({ media: items }, async (s) => {
-      const frameUrls: string[] = [];
-      s.page.on('framenavigated', (f) => {
-        // Below the launch's content path.
-        if (f !== s.page.mainFrame() && f.url().startsWith(s.host.contentBase)) frameUrls.push(`/${f.url().slice(s.host.contentBase.length)}`);
-      });
-      await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
-      await s.page.screenshot({ path: `${SHOTS}/web-item.png` });
-      const playing = await s.waitFor((e) => e.what === 'video-playing' && e.src === 'paisagem.mp4');
-      await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
-      await s.page.screenshot({ path: `${SHOTS}/video-item.png` });
-      // A 9:16 video on the landscape screen: its own shape, centred, black on both sides.
-      await s.waitFor((e) => e.what === 'video-playing' && e.src === 'retrato.webm');
-      await s.page.screenshot({ path: `${SHOTS}/video-9x16-landscape.png` });
-      const box = await s.page.evaluate(() => {
-        const r = document.querySelector('[data-testid="video-box"]')!.getBoundingClientRect();
-        return { left: r.left, top: r.top, width: r.width, height: r.height };
-      });
-      expect(box.height).toBeCloseTo(1080, 0);
-      expect(box.width).toBeCloseTo((1080 * 9) / 16, 0);
-      expect(box.left).toBeCloseTo((1920 - box.width) / 2, 0);
-      // The second pass begins with the first item again.
-      await s.waitFor((e) => e.what === 'page' && e.page === 'web-1' && e.t > playing.t);
-
-      const ev = await s.events();
-      const order = screens(ev).map(([what]) => what);
-      expect(order.slice(order.indexOf('webview#1'))).toEqual([
-        'webview#1',
-        'video (preparing)',
-        'video paisagem.mp4',
-        'black',
-        'video (preparing)',
-        'video retrato.webm',
-        'webview#2',
-      ]);
-      // One frame for items 1 and 2: page 1, then the empty page in its place.
-      expect(frameUrls.slice(0, 2)).toEqual(['/htmls/MIDIA_1.html', '/assets/htmls/empty.html']);
-      expect(ev.filter((e) => e.what === 'frame-load' && e.frame === 1).length).toBeGreaterThanOrEqual(2);
-
-      const at = (what: string, match: (e: ScreenEvent) => boolean = () => true) => first(ev, (e) => e.what === what && match(e)).t;
-      const web1 = at('page', (e) => e.page === 'web-1');
-      const shownAt = (s: string) => first(ev, (e) => e.what === 'screen' && e.s === s).t;
-      const landscapeStart = at('video-playing', (e) => e.src === 'paisagem.mp4');
-      const black = shownAt('black');
-      const portraitView = first(ev, (e) => e.what === 'screen' && e.s === 'video (preparing)', black).t;
-      const portraitStart = at('video-playing', (e) => e.src === 'retrato.webm');
-      const portraitEnd = at('video-ended', (e) => e.src === 'retrato.webm');
-      const web5 = shownAt('webview#2');
-      const web1Again = first(ev, (e) => e.what === 'page' && e.page === 'web-1', web5).t;
-      const near = (ms: number, expected: number, slack = 400) => expect(Math.abs(ms - expected)).toBeLessThan(slack);
-
-      // Items 1 and 2 (3 s + 2 s, and the looks for the frame) before the first video starts.
-      near(landscapeStart - web1, 5000, 700);
-      // The 6 s video is cut after its 2 s: it never reached its end.
-      near(black - landscapeStart, 2000);
-      const landscapeLast = ev.filter((e) => e.what === 'video-timeupdate' && e.src === 'paisagem.mp4').at(-1)!;
-      expect(landscapeLast.ct!).toBeGreaterThan(1.5);
-      expect(landscapeLast.ct!).toBeLessThan(2.6);
-      expect(ev.some((e) => e.what === 'video-ended' && e.src === 'paisagem.mp4')).toBe(false);
-      // About 200 ms of black, then the second video from its beginning, in a new player.
-      near(portraitView - black, 200, 120);
-      const portraitFirst = first(ev, (e) => e.what === 'video-playing' && e.src === 'retrato.webm');
-      expect(portraitFirst.ct!).toBeLessThan(0.3);
-      // The 2 s video ends and holds its last frame until its 4 s are over.
-      near(portraitEnd - portraitStart, 2000);
-      near(web5 - portraitStart, 4000);
-      const held = ev.filter((e) => e.what === 'video-timeupdate' && e.src === 'retrato.webm').at(-1)!;
-      expect(held.ct!).toBeCloseTo(held.dur!, 1);
-      // Item 5 for its 2 s, then the list again from item 1.
-      near(web1Again - web5, 2100);
-    });
-  });
-});
-
-describe('one web item alone', () => {
-  it('asks for its page again on every pass', async () => {
-    const asked: number[] = [];
-    await withPlayback(
-      {
-        media: [web(1, 2, pageHtml('web-1'))],
-        clock: true,
-        prepare: async (page) => void page.on('request', (r) => r.url().endsWith('/htmls/MIDIA_1.html') && asked.push(Date.now())),
-      },
-      async (s) => {
-        // Each pass: its page asked for and shown, then the item's 2 s on the page clock.
-        for (let pass = 1; pass <= 3; pass++) {
-          await expect.poll(() => asked.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(pass);
-          await expect.poll(async () => (await s.events()).filter((e) => e.what === 'page' && e.page === 'web-1').length, { timeout: 20_000 }).toBeGreaterThanOrEqual(pass);
-          if (pass < 3) await s.page.clock.fastForward(2_000);
-        }
-      },
-    );
-  });
-});
-
 /** Where Chromium refuses sound before a key press: every play() with sound is turned down. */
 const REFUSES_SOUND = `(() => {
   const play = HTMLMediaElement.prototype.play;
@@ -214,58 +111,7 @@ const REFUSES_SOUND = `(() => {
   };
 })();`;
 
-describe('the video player', () => {
-  it('plays muted where sound is refused before a key press; released, its element lets go of the file and the decoder', async () => {
-    const items = [videoItem(1, 2, 'paisagem.mp4', media.landscapeMp4), web(2, 2, pageHtml('web-2'))];
-    await withPlayback({ media: items, prepare: async (page) => void (await page.addInitScript(REFUSES_SOUND)) }, async (s) => {
-      await s.waitFor((e) => e.what === 'video-playing' && e.src === 'paisagem.mp4', 20_000);
-      const state = () =>
-        s.page.evaluate(() =>
-          (window as unknown as { __videos: HTMLVideoElement[] }).__videos.map((v) => ({ src: v.getAttribute('src'), muted: v.muted, paused: v.paused, readyState: v.readyState, networkState: v.networkState, attached: v.isConnected })),
-        );
-      const playing = await state();
-      expect(playing).toEqual([expect.objectContaining({ src: expect.stringMatching(/\/midia_arquivos\/paisagem\.mp4$/), muted: true, paused: false, attached: true })]);
-      expect(playing[0]!.readyState).toBeGreaterThanOrEqual(2);
-      await expect.poll(() => readFile(join(s.host.dataDir, 'logs', 'vexora.log'), 'utf8')).toContain('Vídeo reproduzido sem som');
-      // The next item takes the screen: the player is released.
-      await s.waitFor((e) => e.what === 'page' && e.page === 'web-2', 20_000);
-      expect(await state()).toEqual([{ src: null, muted: true, paused: true, readyState: 0, networkState: 0, attached: false }]);
-    });
-  });
-});
-
-describe('the picture', () => {
-  it('shows a 16:9 video on a portrait-turned interface at its own shape, centred, black above and below', async () => {
-    await withPlayback({ media: [videoItem(1, 30, 'paisagem.mp4', media.landscapeMp4)], modeView: 3 }, async (s) => {
-      await s.waitFor((e) => e.what === 'video-playing');
-      await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
-      await s.page.screenshot({ path: `${SHOTS}/video-portrait-turned.png` });
-      const g = await s.page.evaluate(() => {
-        const box = document.querySelector<HTMLElement>('[data-testid="video-box"]')!;
-        const view = document.querySelector<HTMLElement>('[data-testid="video-view"]')!;
-        const r = box.getBoundingClientRect();
-        return {
-          // In the interface's own (turned) terms.
-          view: [view.offsetWidth, view.offsetHeight],
-          box: [box.offsetLeft, box.offsetTop, box.offsetWidth, box.offsetHeight],
-          // On the panel.
-          panel: [r.left, r.top, r.width, r.height],
-        };
-      });
-      expect(g.view).toEqual([1080, 1920]);
-      const h = (1080 * 9) / 16;
-      expect(g.box[0]).toBe(0);
-      expect(g.box[2]).toBe(1080);
-      expect(Math.abs(g.box[3]! - h)).toBeLessThanOrEqual(1);
-      expect(Math.abs(g.box[1]! - (1920 - h) / 2)).toBeLessThanOrEqual(1);
-      // The viewer of the turned panel sees it across the middle.
-      expect(Math.abs(g.panel[0]! - (1920 - h) / 2)).toBeLessThanOrEqual(1);
-      expect(g.panel.slice(1).map(Math.round)).toEqual([0, Math.round(h), 1080]);
-    });
-  });
-});
-
-describe('the idle screen', () => {
+describeOnHost('the idle screen', () => {
   it('shows the engine message for an empty playlist; a playlist that arrives meanwhile starts at the next look', async () => {
     await withPlayback({ media: [], schedules: [], clock: true, prepare: async (page) => void (await page.addInitScript(RECORD_RPC)) }, async (s) => {
       const probes = () => s.server.control.requests({ routeId: 'teste.status' }).length;
@@ -434,65 +280,7 @@ describe('the idle screen', () => {
   });
 });
 
-describe('broken content', () => {
-  it('a missing file, an undecodable file and a file name that climbs out of its folder each show the problem for 5 s, then the items after it play', async () => {
-    const items = [
-      web(1, 2, pageHtml('web-1')),
-      videoItem(2, 5, 'sumiu.mp4', media.landscapeMp4),
-      web(3, 2, pageHtml('web-3')),
-      videoItem(4, 5, 'quebrado.mp4', media.brokenMp4),
-      web(5, 2, pageHtml('web-5')),
-      videoItem(6, 5, '../../fora.mp4', media.landscapeMp4),
-      web(7, 2, pageHtml('web-7')),
-    ];
-    const asked: string[] = [];
-    await withPlayback(
-      {
-        media: items,
-        // Listed in id order, so the first download is item 2's: answered without a file, it is missing on the device.
-        schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: items.map((m) => m.id) }],
-        clock: true,
-        arrange: (server) => server.control.setFault('midiaarquivo.download', { status: 204, times: 1 }),
-        prepare: async (page) => void page.on('request', (r) => asked.push(r.url())),
-      },
-      async (s) => {
-        const problems = (ev: ScreenEvent[]) => ev.filter((e) => e.what === 'screen' && e.s === `idle ${MSG_PROBLEMA}`);
-        for (let n = 1; n <= 3; n++) {
-          await expect.poll(async () => problems(await s.events()).length, { timeout: 20_000 }).toBe(n);
-          await s.page.clock.fastForward(5_000);
-        }
-        await s.waitFor((e) => e.what === 'page' && e.page === 'web-7', 15_000);
-        const ev = await s.events();
-        const pages = ev.filter((e) => e.what === 'page').map((e) => e.page);
-        expect(pages.slice(0, 4)).toEqual(['web-1', 'web-3', 'web-5', 'web-7']);
-        // Each problem stays its 5 s, and the next page follows it.
-        for (const p of problems(ev)) {
-          const next = first(ev, (e) => e.what === 'screen' && e.s !== `idle ${MSG_PROBLEMA}`, p.t + 1);
-          expect(next.t - p.t).toBeGreaterThanOrEqual(5_000);
-          expect(next.t - p.t).toBeLessThan(6_500);
-        }
-        expect(ev.filter((e) => e.what === 'play()')).toEqual([]);
-        // The name that climbs out was never downloaded, nor asked of the content origin.
-        expect(s.server.control.requests({ routeId: 'midiaarquivo.download' }).map((r) => r.query.idMidiaArquivo)).toEqual(['20', '40']);
-        expect(asked.filter((u) => u.includes('fora.mp4') || u.includes('..'))).toEqual([]);
-      },
-    );
-  });
-
-  it('an item the server sends without a display time is left out, and the others play', async () => {
-    const items = [web(1, 2, pageHtml('web-1')), { ...web(2, 2, pageHtml('web-2')), duracaoExibicaoMidia: null }, web(3, 2, pageHtml('web-3'))];
-    await withPlayback({ media: items, clock: true }, async (s) => {
-      const pages = async () => (await s.events()).filter((e) => e.what === 'page').map((e) => e.page);
-      await expect.poll(async () => (await pages()).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
-      const ev = await s.events();
-      expect(ev.filter((e) => e.what === 'page').map((e) => e.page).slice(0, 3)).toEqual(['web-1', 'web-3', 'web-1']);
-      expect(ev.filter((e) => e.what === 'screen' && e.s === `idle ${MSG_PROBLEMA}`)).toEqual([]);
-      expect(await readFile(join(s.host.dataDir, 'logs', 'vexora.log'), 'utf8')).toMatch(/Item 2 não armazenado: /);
-    });
-  });
-});
-
-describe('leaving', () => {
+describeOnHost('leaving', () => {
   it('the back key during a video closes the screen at once and stops the cycle', async () => {
     await withPlayback({ media: [videoItem(1, 60, 'paisagem.mp4', media.landscapeMp4)], clock: true, prepare: async (page) => void (await page.addInitScript(RECORD_RPC)) }, async (s) => {
       await s.waitFor((e) => e.what === 'video-playing');
@@ -545,7 +333,7 @@ describe('leaving', () => {
   });
 });
 
-describe('a hostile page', () => {
+describeOnHost('a hostile page', () => {
   it('cannot navigate the player away, open a window, reach the app or its RPC, nor keep the remote: playback goes on', async () => {
     let hostile = '';
     await withPlayback(
@@ -593,7 +381,7 @@ describe('a hostile page', () => {
   });
 });
 
-describe('pages of two items', () => {
+describeOnHost('pages of two items', () => {
   it("cannot read each other's storage: each page runs with an origin of its own", async () => {
     const writer = `<script>
       const r = {};
@@ -670,4 +458,235 @@ describe('pages of two items', () => {
     }
   });
 
+});
+
+// Cases that need only the server, the screen and the log: on the host and on the player with no host.
+describe.each(adapters())('on the $name adapter', (adapter) => {
+  async function withPlaybackOn(opts: AdapterPlaybackOptions, run: (s: PlaybackView) => Promise<void>): Promise<void> {
+    const s = await openPlaybackOn(adapter, browser, opts);
+    try {
+      await run(s);
+    } finally {
+      await s.close();
+    }
+  }
+
+  describe('a playlist', () => {
+    it('plays in ascending id order, each item for its time; black between two videos, a long video cut, a short one held on its last frame', async () => {
+      const items = [
+        web(1, 3, priceTable('web-1')),
+        // No page: the empty page shows in the same frame.
+        web(2, 2, null),
+        videoItem(3, 2, 'paisagem.mp4', media.landscapeMp4),
+        videoItem(4, 4, 'retrato.webm', media.portraitWebm),
+        web(5, 2, pageHtml('web-5', '<h1>Promoção</h1>')),
+      ];
+      await withPlaybackOn({ media: items }, async (s) => {
+        const frameUrls: string[] = [];
+        const base = s.contentBase;
+        s.page.on('framenavigated', (f) => {
+          // Below the launch's content path.
+          if (base !== null && f !== s.page.mainFrame() && f.url().startsWith(base)) frameUrls.push(`/${f.url().slice(base.length)}`);
+        });
+        await s.waitFor((e) => e.what === 'page' && e.page === 'web-1');
+        await s.page.screenshot({ path: `${SHOTS}/web-item.png` });
+        const playing = await s.waitFor((e) => e.what === 'video-playing' && e.src === 'paisagem.mp4');
+        await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
+        await s.page.screenshot({ path: `${SHOTS}/video-item.png` });
+        // A 9:16 video on the landscape screen: its own shape, centred, black on both sides.
+        await s.waitFor((e) => e.what === 'video-playing' && e.src === 'retrato.webm');
+        await s.page.screenshot({ path: `${SHOTS}/video-9x16-landscape.png` });
+        const box = await s.page.evaluate(() => {
+          const r = document.querySelector('[data-testid="video-box"]')!.getBoundingClientRect();
+          return { left: r.left, top: r.top, width: r.width, height: r.height };
+        });
+        expect(box.height).toBeCloseTo(1080, 0);
+        expect(box.width).toBeCloseTo((1080 * 9) / 16, 0);
+        expect(box.left).toBeCloseTo((1920 - box.width) / 2, 0);
+        // The second pass begins with the first item again.
+        await s.waitFor((e) => e.what === 'page' && e.page === 'web-1' && e.t > playing.t);
+
+        const ev = await s.events();
+        const order = screens(ev).map(([what]) => what);
+        expect(order.slice(order.indexOf('webview#1'))).toEqual([
+          'webview#1',
+          'video (preparing)',
+          'video paisagem.mp4',
+          'black',
+          'video (preparing)',
+          'video retrato.webm',
+          'webview#2',
+        ]);
+        // One frame for items 1 and 2: page 1, then the empty page in its place.
+        // (Inside the page each is a document of its own, with no address to tell them by.)
+        if (base !== null) expect(frameUrls.slice(0, 2)).toEqual(['/htmls/MIDIA_1.html', '/assets/htmls/empty.html']);
+        expect(ev.filter((e) => e.what === 'frame-load' && e.frame === 1).length).toBeGreaterThanOrEqual(2);
+
+        const at = (what: string, match: (e: ScreenEvent) => boolean = () => true) => first(ev, (e) => e.what === what && match(e)).t;
+        const web1 = at('page', (e) => e.page === 'web-1');
+        const shownAt = (s: string) => first(ev, (e) => e.what === 'screen' && e.s === s).t;
+        const landscapeStart = at('video-playing', (e) => e.src === 'paisagem.mp4');
+        const black = shownAt('black');
+        const portraitView = first(ev, (e) => e.what === 'screen' && e.s === 'video (preparing)', black).t;
+        const portraitStart = at('video-playing', (e) => e.src === 'retrato.webm');
+        const portraitEnd = at('video-ended', (e) => e.src === 'retrato.webm');
+        const web5 = shownAt('webview#2');
+        const web1Again = first(ev, (e) => e.what === 'page' && e.page === 'web-1', web5).t;
+        const near = (ms: number, expected: number, slack = 400) => expect(Math.abs(ms - expected)).toBeLessThan(slack);
+
+        // Items 1 and 2 (3 s + 2 s, and the looks for the frame) before the first video starts.
+        near(landscapeStart - web1, 5000, 700);
+        // The 6 s video is cut after its 2 s: it never reached its end.
+        near(black - landscapeStart, 2000);
+        const landscapeLast = ev.filter((e) => e.what === 'video-timeupdate' && e.src === 'paisagem.mp4').at(-1)!;
+        expect(landscapeLast.ct!).toBeGreaterThan(1.5);
+        expect(landscapeLast.ct!).toBeLessThan(2.6);
+        expect(ev.some((e) => e.what === 'video-ended' && e.src === 'paisagem.mp4')).toBe(false);
+        // About 200 ms of black, then the second video from its beginning, in a new player.
+        near(portraitView - black, 200, 120);
+        const portraitFirst = first(ev, (e) => e.what === 'video-playing' && e.src === 'retrato.webm');
+        expect(portraitFirst.ct!).toBeLessThan(0.3);
+        // The 2 s video ends and holds its last frame until its 4 s are over.
+        near(portraitEnd - portraitStart, 2000);
+        near(web5 - portraitStart, 4000);
+        const held = ev.filter((e) => e.what === 'video-timeupdate' && e.src === 'retrato.webm').at(-1)!;
+        expect(held.ct!).toBeCloseTo(held.dur!, 1);
+        // Item 5 for its 2 s, then the list again from item 1.
+        near(web1Again - web5, 2100);
+      });
+    });
+  });
+
+  describe('the video player', () => {
+    it('plays muted where sound is refused before a key press; released, its element lets go of the file and the decoder', async () => {
+      const items = [videoItem(1, 2, 'paisagem.mp4', media.landscapeMp4), web(2, 2, pageHtml('web-2'))];
+      await withPlaybackOn({ media: items, prepare: async (page) => void (await page.addInitScript(REFUSES_SOUND)) }, async (s) => {
+        await s.waitFor((e) => e.what === 'video-playing' && e.src === 'paisagem.mp4', 20_000);
+        const state = () =>
+          s.page.evaluate(() =>
+            (window as unknown as { __videos: HTMLVideoElement[] }).__videos.map((v) => ({ src: v.getAttribute('src'), muted: v.muted, paused: v.paused, readyState: v.readyState, networkState: v.networkState, attached: v.isConnected })),
+          );
+        const playing = await state();
+        // From the content origin on the host; inside the page, a blob: address of the stored file.
+        const src = adapter.name === 'host' ? /\/midia_arquivos\/paisagem\.mp4$/ : /^blob:/;
+        expect(playing).toEqual([expect.objectContaining({ src: expect.stringMatching(src), muted: true, paused: false, attached: true })]);
+        expect(playing[0]!.readyState).toBeGreaterThanOrEqual(2);
+        await expect.poll(() => s.log()).toContain('Vídeo reproduzido sem som');
+        // The next item takes the screen: the player is released.
+        await s.waitFor((e) => e.what === 'page' && e.page === 'web-2', 20_000);
+        expect(await state()).toEqual([{ src: null, muted: true, paused: true, readyState: 0, networkState: 0, attached: false }]);
+      });
+    });
+  });
+
+  describe('the picture', () => {
+    it('shows a 16:9 video on a portrait-turned interface at its own shape, centred, black above and below', async () => {
+      await withPlaybackOn({ media: [videoItem(1, 30, 'paisagem.mp4', media.landscapeMp4)], modeView: 3 }, async (s) => {
+        await s.waitFor((e) => e.what === 'video-playing');
+        await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
+        await s.page.screenshot({ path: `${SHOTS}/video-portrait-turned-${adapter.name}.png` });
+        const g = await s.page.evaluate(() => {
+          const box = document.querySelector<HTMLElement>('[data-testid="video-box"]')!;
+          const view = document.querySelector<HTMLElement>('[data-testid="video-view"]')!;
+          const r = box.getBoundingClientRect();
+          return {
+            // In the interface's own (turned) terms.
+            view: [view.offsetWidth, view.offsetHeight],
+            box: [box.offsetLeft, box.offsetTop, box.offsetWidth, box.offsetHeight],
+            // On the panel.
+            panel: [r.left, r.top, r.width, r.height],
+          };
+        });
+        expect(g.view).toEqual([1080, 1920]);
+        const h = (1080 * 9) / 16;
+        expect(g.box[0]).toBe(0);
+        expect(g.box[2]).toBe(1080);
+        expect(Math.abs(g.box[3]! - h)).toBeLessThanOrEqual(1);
+        expect(Math.abs(g.box[1]! - (1920 - h) / 2)).toBeLessThanOrEqual(1);
+        // The viewer of the turned panel sees it across the middle.
+        expect(Math.abs(g.panel[0]! - (1920 - h) / 2)).toBeLessThanOrEqual(1);
+        expect(g.panel.slice(1).map(Math.round)).toEqual([0, Math.round(h), 1080]);
+      });
+    });
+  });
+
+  describe('one web item alone', () => {
+    it('loads its page again on every pass', async () => {
+      const asked: number[] = [];
+      await withPlaybackOn(
+        {
+          media: [web(1, 2, pageHtml('web-1'))],
+          clock: true,
+          // On the host the page is asked of the content origin each time; inside the page it is a new document each time.
+          prepare: async (page) => void page.on('request', (r) => r.url().endsWith('/htmls/MIDIA_1.html') && asked.push(Date.now())),
+        },
+        async (s) => {
+          // Each pass: its page loaded and shown, then the item's 2 s on the page clock.
+          for (let pass = 1; pass <= 3; pass++) {
+            if (adapter.name === 'host') await expect.poll(() => asked.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(pass);
+            await expect.poll(async () => (await s.events()).filter((e) => e.what === 'page' && e.page === 'web-1').length, { timeout: 20_000 }).toBeGreaterThanOrEqual(pass);
+            if (pass < 3) await s.page.clock.fastForward(2_000);
+          }
+        },
+      );
+    });
+  });
+
+  describe('broken content', () => {
+    it('a missing file, an undecodable file and a file name that climbs out of its folder each show the problem for 5 s, then the items after it play', async () => {
+      const items = [
+        web(1, 2, pageHtml('web-1')),
+        videoItem(2, 5, 'sumiu.mp4', media.landscapeMp4),
+        web(3, 2, pageHtml('web-3')),
+        videoItem(4, 5, 'quebrado.mp4', media.brokenMp4),
+        web(5, 2, pageHtml('web-5')),
+        videoItem(6, 5, '../../fora.mp4', media.landscapeMp4),
+        web(7, 2, pageHtml('web-7')),
+      ];
+      const asked: string[] = [];
+      await withPlaybackOn(
+        {
+          media: items,
+          // Listed in id order, so the first download is item 2's: answered without a file, it is missing on the device.
+          schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: items.map((m) => m.id) }],
+          clock: true,
+          arrange: (server) => server.control.setFault('midiaarquivo.download', { status: 204, times: 1 }),
+          prepare: async (page) => void page.on('request', (r) => asked.push(r.url())),
+        },
+        async (s) => {
+          const problems = (ev: ScreenEvent[]) => ev.filter((e) => e.what === 'screen' && e.s === `idle ${MSG_PROBLEMA}`);
+          for (let n = 1; n <= 3; n++) {
+            await expect.poll(async () => problems(await s.events()).length, { timeout: 20_000 }).toBe(n);
+            await s.page.clock.fastForward(5_000);
+          }
+          await s.waitFor((e) => e.what === 'page' && e.page === 'web-7', 15_000);
+          const ev = await s.events();
+          const pages = ev.filter((e) => e.what === 'page').map((e) => e.page);
+          expect(pages.slice(0, 4)).toEqual(['web-1', 'web-3', 'web-5', 'web-7']);
+          // Each problem stays its 5 s, and the next page follows it.
+          for (const p of problems(ev)) {
+            const next = first(ev, (e) => e.what === 'screen' && e.s !== `idle ${MSG_PROBLEMA}`, p.t + 1);
+            expect(next.t - p.t).toBeGreaterThanOrEqual(5_000);
+            expect(next.t - p.t).toBeLessThan(6_500);
+          }
+          expect(ev.filter((e) => e.what === 'play()')).toEqual([]);
+          // The name that climbs out was never downloaded, nor asked of the content origin.
+          expect(s.server.control.requests({ routeId: 'midiaarquivo.download' }).map((r) => r.query.idMidiaArquivo)).toEqual(['20', '40']);
+          expect(asked.filter((u) => u.includes('fora.mp4') || u.includes('..'))).toEqual([]);
+        },
+      );
+    });
+
+    it('an item the server sends without a display time is left out, and the others play', async () => {
+      const items = [web(1, 2, pageHtml('web-1')), { ...web(2, 2, pageHtml('web-2')), duracaoExibicaoMidia: null }, web(3, 2, pageHtml('web-3'))];
+      await withPlaybackOn({ media: items, clock: true }, async (s) => {
+        const pages = async () => (await s.events()).filter((e) => e.what === 'page').map((e) => e.page);
+        await expect.poll(async () => (await pages()).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+        const ev = await s.events();
+        expect(ev.filter((e) => e.what === 'page').map((e) => e.page).slice(0, 3)).toEqual(['web-1', 'web-3', 'web-1']);
+        expect(ev.filter((e) => e.what === 'screen' && e.s === `idle ${MSG_PROBLEMA}`)).toEqual([]);
+        expect(await s.log()).toMatch(/Item 2 não armazenado: /);
+      });
+    });
+  });
 });

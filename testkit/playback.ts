@@ -9,9 +9,11 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevServer, type DevServer, type Fault, type RouteId } from '../dev-server/server';
 import type { Content, Fixture, Media, Schedule } from '../dev-server/state';
-import { deviceFixture } from './device';
+import type { Adapter, Player } from './adapters';
+import { deviceFixture, storedDevice } from './device';
 import { startHost, type StartedHost } from './host';
-import { openPlayer, type OpenedPlayer } from './player';
+import { openPlayer, reachScreen, type OpenedPlayer } from './player';
+import { TV } from './viewports';
 import { seedTestDevice } from './seed';
 import { waitUntil } from './wait';
 
@@ -40,7 +42,24 @@ export const RECORDER = `(() => {
   const log = [];
   window.__screenLog = log;
   const push = (what, extra) => log.push({ t: performance.now(), what, ...extra });
-  const name = (src) => (src || '').split('/').pop();
+  // Inside the page a video plays from a blob: address of its stored file: named by that file.
+  const names = new Map();
+  const fileOf = new WeakMap();
+  const NativeBlob = window.Blob;
+  window.Blob = class extends NativeBlob {
+    constructor(parts, opts) {
+      super(parts, opts);
+      if (Array.isArray(parts) && parts.length === 1 && parts[0] instanceof File) fileOf.set(this, parts[0].name);
+    }
+  };
+  const objectUrl = URL.createObjectURL;
+  URL.createObjectURL = (o) => {
+    const url = objectUrl.call(URL, o);
+    const n = o && (o.name || fileOf.get(o));
+    if (n) names.set(url, n);
+    return url;
+  };
+  const name = (src) => names.get(src) || (src || '').split('/').pop();
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     push('play()', { src: name(this.getAttribute('src')) });
@@ -175,6 +194,90 @@ export interface PlaybackSession {
   close(): Promise<void>;
 }
 
+/** The recorder's readers on the page the player has now. */
+function recorderReaders(page: () => Page): Pick<PlaybackSession, 'events' | 'screen' | 'waitFor' | 'now' | 'forward'> {
+  const events = () => page().evaluate(() => (window as unknown as { __screenLog: ScreenEvent[] }).__screenLog.slice());
+  return {
+    events,
+    async screen() {
+      return (await events()).filter((e) => e.what === 'screen').at(-1)?.s ?? '';
+    },
+    async waitFor(match, timeoutMs = 30_000) {
+      try {
+        return await waitUntil('the event', async () => (await events()).find(match), timeoutMs);
+      } catch {
+        const seen = (await events()).filter((e) => e.what !== 'video-timeupdate');
+        throw new Error(`not seen in ${timeoutMs} ms; the recorder saw:\n${JSON.stringify(seen)}`);
+      }
+    },
+    now: () => page().evaluate(() => performance.now()),
+    async forward(ms) {
+      await page().clock.fastForward(ms);
+      await new Promise((r) => setTimeout(r, 150));
+    },
+  };
+}
+
+/** What a playback case reads and drives on either adapter. */
+export type PlaybackView = Pick<PlaybackSession, 'server' | 'page' | 'context' | 'events' | 'screen' | 'waitFor' | 'now' | 'forward' | 'log' | 'setContent' | 'setFault' | 'close'> & {
+  /** Where the frames' pages come from on the host; null inside the page (a document of its own each, no address). */
+  readonly contentBase: string | null;
+};
+
+export type AdapterPlaybackOptions = Pick<PlaybackOptions, 'media' | 'schedules' | 'intervalMin' | 'clock' | 'prepare' | 'modeView'> & {
+  /** With the server up, before the app is opened: faults. */
+  arrange?: (server: DevServer) => void | Promise<void>;
+};
+
+/**
+ * The device stored active and playback opened from the home screen with Select, on the host
+ * (see `openPlayback`) or on the player with no host: the web build with the server allowing
+ * its origin, the recorder in the page.
+ */
+export async function openPlaybackOn(adapter: Adapter, browser: Browser, opts: AdapterPlaybackOptions): Promise<PlaybackView> {
+  if (adapter.name === 'host') {
+    const session = await openPlayback(browser, opts);
+    return Object.assign(session, { contentBase: session.host.contentBase });
+  }
+  const intervalMin = opts.intervalMin ?? 30;
+  const server = await adapter.startServer({ fixture: deviceFixture({ schedules: opts.schedules ?? scheduleOf(opts.media), media: opts.media }, { nrTempoAtualizacao: intervalMin }) });
+  let player: Player | null = null;
+  try {
+    await opts.arrange?.(server);
+    player = await adapter.open(browser, {
+      viewport: TV,
+      stored: storedDevice(server.port, { nrTempoAtualizacao: intervalMin, nrAltura: '1080', nrLargura: '1920' }),
+      initScripts: [RECORDER],
+      ...(opts.modeView !== undefined ? { settings: { mode_view: opts.modeView } } : {}),
+      first: null,
+      beforeGoto: async (page) => {
+        if (opts.clock) await page.clock.install();
+        await opts.prepare?.(page);
+      },
+    });
+    await reachScreen(player.page, 'playback', opts.clock ? 'running' : undefined, 40_000);
+  } catch (e) {
+    await player?.close();
+    await server.close();
+    throw e;
+  }
+  const p = player;
+  return {
+    server,
+    contentBase: null,
+    page: p.page,
+    context: p.context,
+    ...recorderReaders(() => p.page),
+    log: () => p.log(),
+    setContent: (c) => server.control.setContent(c),
+    setFault: (route, fault) => server.control.setFault(route, fault),
+    async close() {
+      await p.close();
+      await server.close();
+    },
+  };
+}
+
 export function scheduleOf(media: Media[]): Schedule[] {
   return [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: media.map((m) => m.id).reverse() }];
 }
@@ -236,23 +339,7 @@ export async function openPlayback(browser: Browser, opts: PlaybackOptions): Pro
       if (server) return;
       server = await startDevServer({ fixture: fixture(), port });
     },
-    events: () => session.page.evaluate(() => (window as unknown as { __screenLog: ScreenEvent[] }).__screenLog.slice()),
-    async screen() {
-      return (await session.events()).filter((e) => e.what === 'screen').at(-1)?.s ?? '';
-    },
-    async waitFor(match, timeoutMs = 30_000) {
-      try {
-        return await waitUntil('the event', async () => (await session.events()).find(match), timeoutMs);
-      } catch {
-        const seen = (await session.events()).filter((e) => e.what !== 'video-timeupdate');
-        throw new Error(`not seen in ${timeoutMs} ms; the recorder saw:\n${JSON.stringify(seen)}`);
-      }
-    },
-    now: () => session.page.evaluate(() => performance.now()),
-    async forward(ms) {
-      await session.page.clock.fastForward(ms);
-      await new Promise((r) => setTimeout(r, 150));
-    },
+    ...recorderReaders(() => session.page),
     log: () => readFile(logFile, 'utf8').catch(() => ''),
     async files(dir) {
       return (await readdir(join(session.host.documentsDir, dir)).catch(() => [] as string[])).sort();

@@ -61,7 +61,7 @@ export async function openPlayer(browser: Browser, source: PlayerSource, opts: P
     }
     await opts.prepare?.(page);
     await load(page, source);
-    if (opts.screen !== undefined) await reach(page, opts.screen, opts.clock, opts.timeoutMs ?? 40_000);
+    if (opts.screen !== undefined) await reachScreen(page, opts.screen, opts.clock, opts.timeoutMs ?? 40_000);
     return { context, page, close };
   } catch (e) {
     await close();
@@ -88,7 +88,8 @@ async function load(page: Page, source: PlayerSource): Promise<void> {
   await waitForAppReady(page);
 }
 
-async function reach(page: Page, screen: string, clock: PlayerOptions['clock'], timeoutMs: number): Promise<void> {
+/** By the remote from the app's first screen to `screen` (see PlayerOptions.screen). */
+export async function reachScreen(page: Page, screen: string, clock: PlayerOptions['clock'], timeoutMs: number): Promise<void> {
   const route = screen === 'playback' ? '/home' : screen;
   if (clock === 'running') await page.clock.fastForward(SPLASH_MS);
   if (clock === 'paused') {
