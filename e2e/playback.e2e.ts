@@ -157,30 +157,6 @@ describeOnHost('the idle screen', () => {
     });
   });
 
-  it('shows a server text of about 1 MB (a 426 page) cut to 300 characters, inside the screen', async () => {
-    const page = `<html><body><h1>Atualize o aplicativo</h1>${'<p>Versão recusada pelo servidor.</p>'.repeat(28_000)}</body></html>`;
-    expect(page.length).toBeGreaterThan(1_000_000);
-    await withPlayback({ media: [], schedules: [], clock: true, arrange: (server) => server.control.setFault('dispositivo.get', { status: 426, body: page, contentType: 'text/html' }) }, async (s) => {
-      await s.waitFor((e) => e.what === 'screen' && e.s === `idle ${MSG_ATUALIZANDO}`);
-      // The engine's cycle chooses the server's text; the next look (20 s) shows it.
-      await expect.poll(() => s.server.control.requests({ routeId: 'dispositivo.get' }).length, { timeout: 10_000 }).toBeGreaterThan(0);
-      await new Promise((r) => setTimeout(r, 500));
-      await s.page.clock.fastForward(20_000);
-      const shown = await s.waitFor((e) => e.what === 'screen' && e.s!.startsWith('idle <html>'), 10_000);
-      const text = shown.s!.slice('idle '.length);
-      expect(text).toHaveLength(300);
-      expect(text).toBe(`${page.slice(0, 297)}...`);
-      const box = await s.page.evaluate(() => {
-        const r = document.querySelector('[data-testid="empty-message"]')!.getBoundingClientRect();
-        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
-      });
-      expect(box.top).toBeGreaterThan(0);
-      expect(box.bottom).toBeLessThanOrEqual(1080);
-      expect(box.left).toBeGreaterThanOrEqual(0);
-      await s.page.screenshot({ path: 'test-results/idle-long-server-text.png' });
-    });
-  });
-
   it.skipIf(typeof fullDisk === 'string')('says under its message that the storage is full while the last refresh failed for it, and plays once space is back', async () => {
     const disk = fullDisk as Exclude<typeof fullDisk, string>;
     const filler = join(disk.dir, 'filler');
@@ -220,64 +196,6 @@ describeOnHost('the idle screen', () => {
     );
   });
 
-  it('shows a first refresh downloading a large file, its progress advancing', async () => {
-    const items: Media[] = [{ ...web(1, 30, priceTable('web-1')), files: [{ idMidiaArquivo: 11, dsNome: 'grande.bin', path: media.large }] }];
-    await withPlayback(
-      {
-        media: items,
-        // 6 MiB at about 1.5 MiB/s.
-        arrange: (server) => server.control.setFault('midiaarquivo.download', { pace: { chunkBytes: 64 * 1024, intervalMs: 40 } }),
-      },
-      async (s) => {
-        await s.page.locator('[data-testid="download-progress"]').waitFor({ timeout: 15_000 });
-        const seen: string[] = [];
-        let shot = false;
-        for (;;) {
-          const text = await s.page.evaluate(() => (document.querySelector('[data-testid="download-progress"]') as HTMLElement | null)?.innerText ?? null);
-          if (text === null) break;
-          if (seen.at(-1) !== text) seen.push(text);
-          const mb = /Arquivo atual: ([\d,]+) MB de 6,0 MB/.exec(text);
-          if (!shot && mb && Number(mb[1]!.replace(',', '.')) >= 2) {
-            // The engine's message stays as worded; the progress is under it.
-            expect(await s.screen()).toBe(`idle ${MSG_ATUALIZANDO}`);
-            await s.page.screenshot({ path: `${SHOTS}/idle-progress.png` });
-            shot = true;
-          }
-          await new Promise((r) => setTimeout(r, 100));
-        }
-        const received = seen
-          .map((t) => /Arquivo atual: ([\d,]+) MB de 6,0 MB/.exec(t))
-          .filter((m): m is RegExpExecArray => m !== null)
-          .map((m) => Number(m[1]!.replace(',', '.')));
-        expect(seen.every((t) => t.startsWith('Arquivos baixados: 0 de 1'))).toBe(true);
-        // Seen growing, several times, while the file arrived.
-        expect(received.length).toBeGreaterThanOrEqual(3);
-        expect(received).toEqual([...received].sort((a, b) => a - b));
-        expect(new Set(received).size).toBe(received.length);
-        expect(shot).toBe(true);
-        // Then the item plays.
-        await s.waitFor((e) => e.what === 'page' && e.page === 'web-1', 15_000);
-      },
-    );
-  });
-
-  it('takes the download lines away once the download has ended, while the idle screen stays', async () => {
-    const items: Media[] = [{ ...web(1, 30, priceTable('web-1')), files: [{ idMidiaArquivo: 11, dsNome: 'grande.bin', path: media.large }] }];
-    await withPlayback(
-      {
-        media: items,
-        // Cut at 2 MiB: the refresh fails, the playlist stays empty, the idle screen stays.
-        arrange: (server) => server.control.setFault('midiaarquivo.download', { pace: { chunkBytes: 64 * 1024, intervalMs: 40 }, cutAfterBytes: 2 * 1024 * 1024, times: 1 }),
-      },
-      async (s) => {
-        const progress = s.page.locator('[data-testid="download-progress"]');
-        await progress.waitFor({ timeout: 15_000 });
-        await expect.poll(() => readFile(join(s.host.dataDir, 'logs', 'vexora.log'), 'utf8'), { timeout: 30_000 }).toMatch(/WARN Atualização das listas de reprodução sem sucesso/);
-        await progress.waitFor({ state: 'detached', timeout: 5_000 });
-        expect(await s.screen()).toMatch(/^idle /);
-      },
-    );
-  });
 });
 
 describeOnHost('leaving', () => {
@@ -607,6 +525,91 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
         expect(Math.abs(g.panel[0]! - (1920 - h) / 2)).toBeLessThanOrEqual(1);
         expect(g.panel.slice(1).map(Math.round)).toEqual([0, Math.round(h), 1080]);
       });
+    });
+  });
+
+  describe('the idle screen', () => {
+    it('shows a server text of about 1 MB (a 426 page) cut to 300 characters, inside the screen', async () => {
+      const page = `<html><body><h1>Atualize o aplicativo</h1>${'<p>Versão recusada pelo servidor.</p>'.repeat(28_000)}</body></html>`;
+      expect(page.length).toBeGreaterThan(1_000_000);
+      await withPlaybackOn({ media: [], schedules: [], clock: true, arrange: (server) => server.control.setFault('dispositivo.get', { status: 426, body: page, contentType: 'text/html' }) }, async (s) => {
+        await s.waitFor((e) => e.what === 'screen' && e.s === `idle ${MSG_ATUALIZANDO}`);
+        // The engine's cycle chooses the server's text; the next look (20 s) shows it.
+        await expect.poll(() => s.server.control.requests({ routeId: 'dispositivo.get' }).length, { timeout: 10_000 }).toBeGreaterThan(0);
+        await new Promise((r) => setTimeout(r, 500));
+        await s.page.clock.fastForward(20_000);
+        const shown = await s.waitFor((e) => e.what === 'screen' && e.s!.startsWith('idle <html>'), 10_000);
+        const text = shown.s!.slice('idle '.length);
+        expect(text).toHaveLength(300);
+        expect(text).toBe(`${page.slice(0, 297)}...`);
+        const box = await s.page.evaluate(() => {
+          const r = document.querySelector('[data-testid="empty-message"]')!.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+        });
+        expect(box.top).toBeGreaterThan(0);
+        expect(box.bottom).toBeLessThanOrEqual(1080);
+        expect(box.left).toBeGreaterThanOrEqual(0);
+        await s.page.screenshot({ path: `test-results/idle-long-server-text-${adapter.name}.png` });
+      });
+    });
+
+    it('shows a first refresh downloading a large file, its progress advancing', async () => {
+      const items: Media[] = [{ ...web(1, 30, priceTable('web-1')), files: [{ idMidiaArquivo: 11, dsNome: 'grande.bin', path: media.large }] }];
+      await withPlaybackOn(
+        {
+          media: items,
+          // 6 MiB at about 1.5 MiB/s.
+          arrange: (server) => server.control.setFault('midiaarquivo.download', { pace: { chunkBytes: 64 * 1024, intervalMs: 40 } }),
+        },
+        async (s) => {
+          await s.page.locator('[data-testid="download-progress"]').waitFor({ timeout: 15_000 });
+          const seen: string[] = [];
+          let shot = false;
+          for (;;) {
+            const text = await s.page.evaluate(() => (document.querySelector('[data-testid="download-progress"]') as HTMLElement | null)?.innerText ?? null);
+            if (text === null) break;
+            if (seen.at(-1) !== text) seen.push(text);
+            const mb = /Arquivo atual: ([\d,]+) MB de 6,0 MB/.exec(text);
+            if (!shot && mb && Number(mb[1]!.replace(',', '.')) >= 2) {
+              // The engine's message stays as worded; the progress is under it.
+              expect(await s.screen()).toBe(`idle ${MSG_ATUALIZANDO}`);
+              await s.page.screenshot({ path: `${SHOTS}/idle-progress-${adapter.name}.png` });
+              shot = true;
+            }
+            await new Promise((r) => setTimeout(r, 100));
+          }
+          const received = seen
+            .map((t) => /Arquivo atual: ([\d,]+) MB de 6,0 MB/.exec(t))
+            .filter((m): m is RegExpExecArray => m !== null)
+            .map((m) => Number(m[1]!.replace(',', '.')));
+          expect(seen.every((t) => t.startsWith('Arquivos baixados: 0 de 1'))).toBe(true);
+          // Seen growing, several times, while the file arrived.
+          expect(received.length).toBeGreaterThanOrEqual(3);
+          expect(received).toEqual([...received].sort((a, b) => a - b));
+          expect(new Set(received).size).toBe(received.length);
+          expect(shot).toBe(true);
+          // Then the item plays.
+          await s.waitFor((e) => e.what === 'page' && e.page === 'web-1', 15_000);
+        },
+      );
+    });
+
+    it('takes the download lines away once the download has ended, while the idle screen stays', async () => {
+      const items: Media[] = [{ ...web(1, 30, priceTable('web-1')), files: [{ idMidiaArquivo: 11, dsNome: 'grande.bin', path: media.large }] }];
+      await withPlaybackOn(
+        {
+          media: items,
+          // Cut at 2 MiB: the refresh fails, the playlist stays empty, the idle screen stays.
+          arrange: (server) => server.control.setFault('midiaarquivo.download', { pace: { chunkBytes: 64 * 1024, intervalMs: 40 }, cutAfterBytes: 2 * 1024 * 1024, times: 1 }),
+        },
+        async (s) => {
+          const progress = s.page.locator('[data-testid="download-progress"]');
+          await progress.waitFor({ timeout: 15_000 });
+          await expect.poll(() => s.log(), { timeout: 30_000 }).toMatch(/WARN Atualização das listas de reprodução sem sucesso/);
+          await progress.waitFor({ state: 'detached', timeout: 5_000 });
+          expect(await s.screen()).toMatch(/^idle /);
+        },
+      );
     });
   });
 
