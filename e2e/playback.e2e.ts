@@ -300,32 +300,6 @@ describeOnHost('a hostile page', () => {
 });
 
 describeOnHost('pages of two items', () => {
-  it("cannot read each other's storage: each page runs with an origin of its own", async () => {
-    const writer = `<script>
-      const r = {};
-      try { localStorage.setItem('k', 'segredo-1'); r.local = 'written'; } catch (e) { r.local = e.name; }
-      try { sessionStorage.setItem('k', 'segredo-1'); r.session = 'written'; } catch (e) { r.session = e.name; }
-      try { document.cookie = 'k=segredo-1; max-age=999'; r.cookie = document.cookie.includes('segredo') ? 'written' : 'dropped'; } catch (e) { r.cookie = e.name; }
-      try { indexedDB.open('d'); r.idb = 'opened'; } catch (e) { r.idb = e.name; }
-      parent.postMessage({ page: 'writer ' + JSON.stringify(r) }, '*');
-    </script>`;
-    const reader = `<script>
-      const r = {};
-      try { r.local = localStorage.getItem('k'); } catch (e) { r.local = e.name; }
-      try { r.session = sessionStorage.getItem('k'); } catch (e) { r.session = e.name; }
-      try { r.cookie = document.cookie; } catch (e) { r.cookie = e.name; }
-      r.origin = origin;
-      parent.postMessage({ page: 'reader ' + JSON.stringify(r) }, '*');
-    </script>`;
-    const items = [web(1, 2, `<!doctype html><body>${writer}</body>`), web(2, 30, `<!doctype html><body>${reader}</body>`)];
-    await withPlayback({ media: items, schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: [1, 2] }] }, async (s) => {
-      const posted = async (who: string) => JSON.parse((await s.waitFor((e) => e.what === 'page' && e.page!.startsWith(`${who} `), 20_000)).page!.slice(who.length + 1)) as Record<string, string>;
-      // Storage itself is refused to a page: nothing can be kept for the next one.
-      expect(await posted('writer')).toMatchObject({ local: 'SecurityError', session: 'SecurityError', cookie: 'SecurityError', idb: 'SecurityError' });
-      expect(await posted('reader')).toEqual({ local: 'SecurityError', session: 'SecurityError', cookie: 'SecurityError', origin: 'null' });
-    });
-  });
-
   it('a page whose picture takes 3 s, as a healthy but slow one can: asked once, shown in its turn in the frame it was asked in, the items after it on time', async () => {
     const pictures = await pictureServer(3000);
     try {
@@ -610,6 +584,34 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
           expect(await s.screen()).toMatch(/^idle /);
         },
       );
+    });
+  });
+
+  describe('pages of two items', () => {
+    it("cannot read each other's storage: each page runs with an origin of its own", async () => {
+      const writer = `<script>
+        const r = {};
+        try { localStorage.setItem('k', 'segredo-1'); r.local = 'written'; } catch (e) { r.local = e.name; }
+        try { sessionStorage.setItem('k', 'segredo-1'); r.session = 'written'; } catch (e) { r.session = e.name; }
+        try { document.cookie = 'k=segredo-1; max-age=999'; r.cookie = document.cookie.includes('segredo') ? 'written' : 'dropped'; } catch (e) { r.cookie = e.name; }
+        try { indexedDB.open('d'); r.idb = 'opened'; } catch (e) { r.idb = e.name; }
+        parent.postMessage({ page: 'writer ' + JSON.stringify(r) }, '*');
+      </script>`;
+      const reader = `<script>
+        const r = {};
+        try { r.local = localStorage.getItem('k'); } catch (e) { r.local = e.name; }
+        try { r.session = sessionStorage.getItem('k'); } catch (e) { r.session = e.name; }
+        try { r.cookie = document.cookie; } catch (e) { r.cookie = e.name; }
+        r.origin = origin;
+        parent.postMessage({ page: 'reader ' + JSON.stringify(r) }, '*');
+      </script>`;
+      const items = [web(1, 2, `<!doctype html><body>${writer}</body>`), web(2, 30, `<!doctype html><body>${reader}</body>`)];
+      await withPlaybackOn({ media: items, schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: [1, 2] }] }, async (s) => {
+        const posted = async (who: string) => JSON.parse((await s.waitFor((e) => e.what === 'page' && e.page!.startsWith(`${who} `), 20_000)).page!.slice(who.length + 1)) as Record<string, string>;
+        // Storage itself is refused to a page: nothing can be kept for the next one.
+        expect(await posted('writer')).toMatchObject({ local: 'SecurityError', session: 'SecurityError', cookie: 'SecurityError', idb: 'SecurityError' });
+        expect(await posted('reader')).toEqual({ local: 'SecurityError', session: 'SecurityError', cookie: 'SecurityError', origin: 'null' });
+      });
     });
   });
 
