@@ -199,27 +199,6 @@ describeOnHost('the idle screen', () => {
 });
 
 describeOnHost('leaving', () => {
-  it('the back key during a video closes the screen at once and stops the cycle', async () => {
-    await withPlayback({ media: [videoItem(1, 60, 'paisagem.mp4', media.landscapeMp4)], clock: true, prepare: async (page) => void (await page.addInitScript(RECORD_RPC)) }, async (s) => {
-      await s.waitFor((e) => e.what === 'video-playing');
-      await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
-      const before = s.server.control.log.length;
-      // At once: on a paused page clock, so no wait of the page's can come before home.
-      await pauseClockNow(s.page);
-      await s.page.keyboard.press('Escape');
-      await waitForRoute(s.page, '/home', 10_000);
-      expect(await s.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
-      const sentBefore = (await rpcSent(s.page)).length;
-      const lastTick = (await s.events()).filter((e) => e.what === 'video-timeupdate').at(-1)!;
-      // Well past the loop's next refresh (30 minutes with a playlist): a refresh would begin with a call to the host.
-      await s.page.clock.fastForward(31 * 60_000);
-      await pageSettled(s.page);
-      expect((await rpcSent(s.page)).slice(sentBefore).map((c) => c.call).filter((c) => !['app.heartbeat', 'log.append', 'app.keepScreenOn'].includes(c))).toEqual([]);
-      expect((await s.events()).filter((e) => e.what === 'video-timeupdate').at(-1)).toEqual(lastTick);
-      expect(s.server.control.log.slice(before).map((r) => r.path)).toEqual([]);
-    });
-  });
-
   it('a video still preparing when the back key comes never plays', async () => {
     const held: { continue(): Promise<void> }[] = [];
     let endRequest = () => {};
@@ -611,6 +590,30 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
         // Storage itself is refused to a page: nothing can be kept for the next one.
         expect(await posted('writer')).toMatchObject({ local: 'SecurityError', session: 'SecurityError', cookie: 'SecurityError', idb: 'SecurityError' });
         expect(await posted('reader')).toEqual({ local: 'SecurityError', session: 'SecurityError', cookie: 'SecurityError', origin: 'null' });
+      });
+    });
+  });
+
+  describe('leaving', () => {
+    it('the back key during a video closes the screen at once and stops the cycle', async () => {
+      await withPlaybackOn({ media: [videoItem(1, 60, 'paisagem.mp4', media.landscapeMp4)], clock: true, prepare: async (page) => void (await page.addInitScript(RECORD_RPC)) }, async (s) => {
+        await s.waitFor((e) => e.what === 'video-playing');
+        await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
+        const before = s.server.control.log.length;
+        // At once: on a paused page clock, so no wait of the page's can come before home.
+        await pauseClockNow(s.page);
+        await s.page.keyboard.press('Escape');
+        await waitForRoute(s.page, '/home', 10_000);
+        expect(await s.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+        const sentBefore = (await rpcSent(s.page)).length;
+        const lastTick = (await s.events()).filter((e) => e.what === 'video-timeupdate').at(-1)!;
+        // Well past the loop's next refresh (30 minutes with a playlist): a refresh would ask the server.
+        await s.page.clock.fastForward(31 * 60_000);
+        await pageSettled(s.page);
+        // On the host no call but the heartbeat's, the log's and the screen's goes to the host (inside the page there is no socket to watch).
+        if (adapter.name === 'host') expect((await rpcSent(s.page)).slice(sentBefore).map((c) => c.call).filter((c) => !['app.heartbeat', 'log.append', 'app.keepScreenOn'].includes(c))).toEqual([]);
+        expect((await s.events()).filter((e) => e.what === 'video-timeupdate').at(-1)).toEqual(lastTick);
+        expect(s.server.control.log.slice(before).map((r) => r.path)).toEqual([]);
       });
     });
   });
