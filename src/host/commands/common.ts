@@ -1,5 +1,6 @@
 // What the technician's commands share: which data directory they work on,
 // acting as the player's own user when run as root, and one-line failures.
+import Database from 'better-sqlite3';
 import { accessSync, constants, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
@@ -100,6 +101,9 @@ export function enterDataDir(dataDir: string): void {
   }
   if (!st.isDirectory()) throw new CommandError(`${dataDir} is not a directory`);
   if (process.getuid?.() === 0 && st.uid !== 0) {
+    // SQLite's native part loads on first use: now, while this install is readable (a checkout
+    // in root's home is not, to the player's user).
+    new Database(':memory:').close();
     process.setgroups?.([st.gid]);
     process.setgid?.(st.gid);
     process.setuid?.(st.uid);
