@@ -7,7 +7,7 @@ import { defineConfig } from 'vitest/config';
 // or =web runs one adapter only, every file in one project.
 const e2e = new URL('./e2e/', import.meta.url);
 const both = readdirSync(e2e)
-  .filter((f) => f.endsWith('.e2e.ts') && readFileSync(new URL(f, e2e), 'utf8').includes('describe.each(adapters())'))
+  .filter((f) => f.endsWith('.e2e.ts') && /describe(\.concurrent)?\.each\(adapters\(\)\)/.test(readFileSync(new URL(f, e2e), 'utf8')))
   .map((f) => `e2e/${f}`);
 
 const shared = {
@@ -23,6 +23,9 @@ export default defineConfig({
     // Each file drives its own Chromium, hosts and servers: about two cores apiece (7 files at once
     // on 15 cores, 4 on 8).
     maxWorkers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
+    // The cases a file marks concurrent (each with its own host, server and page, mostly waiting on
+    // them): up to 5 at once on 15 cores, 2 on 8, so that a smaller machine is not drowned.
+    maxConcurrency: Math.max(1, Math.min(5, Math.floor(availableParallelism() / 3))),
     // A project's include adds to the root's, so the root names files only when there are no projects.
     ...(process.env.VEXORA_ADAPTERS
       ? { include: ['e2e/**/*.e2e.ts'] }

@@ -4,15 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { writeBlankTheme } from '../deploy/cursor-theme.mjs';
-import { CHROMIUM_ENV, kioskArgs } from '../src/host/kiosk';
-import { findChromium } from '../src/host/find_chromium.mjs';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
 import { seedTestDevice } from '../testkit/seed';
@@ -23,32 +19,26 @@ import { cmdline, groupMembers, processesWith } from '../testkit/procs';
 import { waitUntil } from '../testkit/wait';
 import {
   colours,
+  count,
+  DRAW_WITHIN_MS,
   ensureDir,
+  isBackground,
+  KIOSK_SHOTS,
+  logOf,
   NOBODY,
   nobodyDir,
   pixelAt,
   readPixels,
   startCage,
+  startX11Host,
   startXvfb,
+  stopX11Host,
   x11Screenshot,
   type CageSession,
+  type X11Host,
   type Pixels,
   type Xvfb,
 } from '../testkit/kiosk_session';
-
-/** The theme's background, which the player paints over its whole window. */
-const BACKGROUND = '#0d1b2a';
-const SHOTS = ensureDir(join(REPO_ROOT, 'test-results', 'kiosk'));
-
-/** Within a step or two per channel: a compositor may keep fewer bits of colour than the page. */
-function isBackground(c: string): boolean {
-  const a = [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
-  const b = [1, 3, 5].map((i) => parseInt(BACKGROUND.slice(i, i + 2), 16));
-  return a.every((v, i) => Math.abs(v - b[i]!) <= 2);
-}
-
-const logOf = (dataDir: string) => readFile(join(dataDir, 'logs', 'vexora.log'), 'utf8').catch(() => '');
-const count = (text: string, what: string) => text.split(what).length - 1;
 
 /** Pixels the player never paints: the compositor's or X server's own black, where no window covers the screen. */
 function uncovered(p: Pixels): number {
@@ -84,42 +74,7 @@ function pointerPixels(p: Pixels): number {
   return colours(p, cx - 4, cy - 4, cx + 28, cy + 36).get('#ffffff') ?? 0;
 }
 
-/** The X screen filmed by ffmpeg at 20 frames a second, as raw RGB frames. */
-function filmX(display: string, w: number, h: number, drawMouse: boolean) {
-  const film = spawn('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-draw_mouse', drawMouse ? '1' : '0', '-framerate', '20', '-video_size', `${w}x${h}`, '-i', display, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const frameBytes = w * h * 3;
-  const frames: Buffer[] = [];
-  let partial = Buffer.alloc(0);
-  film.stdout.on('data', (c: Buffer) => {
-    partial = Buffer.concat([partial, c]);
-    while (partial.length >= frameBytes) {
-      frames.push(partial.subarray(0, frameBytes));
-      partial = partial.subarray(frameBytes);
-    }
-  });
-  const exited = new Promise((r) => film.once('exit', r));
-  return {
-    frames: (): readonly Buffer[] => frames,
-    async stop(): Promise<Buffer[]> {
-      if (film.exitCode === null && film.signalCode === null) film.kill('SIGINT');
-      await exited;
-      return frames;
-    },
-  };
-}
-
-/** One raw frame as a PNG, to look at. */
-function writeFrame(frame: Buffer, w: number, h: number, png: string): void {
-  writeFileSync(`${png}.rgb`, frame);
-  spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-video_size', `${w}x${h}`, '-i', `${png}.rgb`, png]);
-}
-
 /** Takes screenshots until the page has drawn: the splash, or the screen after it when the machine is slow. */
-/** A loaded machine (the suite runs files side by side) can take long to draw a first page in software. */
-const DRAW_WITHIN_MS = 60_000;
-
 async function shotOfPlayer(take: (file: string) => void, file: string): Promise<Pixels> {
   return waitUntil(`the player on screen (${file})`, () => {
     take(file);
@@ -133,9 +88,11 @@ async function shotOfPlayer(take: (file: string) => void, file: string): Promise
 // cage refuses to run as root, so its client, the built host, runs as nobody and must be able to
 // read the checkout (one inside a private home folder is not readable to it).
 const nobodyReads = spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', 'test', '-r', HOST_BUNDLE]).status === 0;
+/** The groups that need user nobody to read the checkout: side by side, as every group here. */
+const describeAsNobody = nobodyReads ? describe.concurrent : describe.concurrent.skip;
 if (!nobodyReads) console.warn(`Skipped the cage tests: user nobody cannot read ${HOST_BUNDLE}; run the tests from a checkout that other users may read.`);
 
-describe.skipIf(!nobodyReads)('under cage, the kiosk compositor of a box', () => {
+describeAsNobody('under cage, the kiosk compositor of a box', () => {
   let dataDir: string;
   let cursors: string;
   const sessions: CageSession[] = [];
@@ -154,7 +111,7 @@ describe.skipIf(!nobodyReads)('under cage, the kiosk compositor of a box', () =>
     await rm(cursors, { recursive: true, force: true });
   });
 
-  it('shows the splash over the whole screen with no browser surface; a killed Chromium comes back on the same compositor; SIGTERM ends it all', async () => {
+  it.sequential('shows the splash over the whole screen with no browser surface; a killed Chromium comes back on the same compositor; SIGTERM ends it all', async () => {
     // cage's output is a window of a virtual X server: its headless outputs here fail wlroots' own
     // output test (pixman, no DRM), and then windows keep the size they asked for instead of the
     // screen's, on a loaded machine nearly always (a window of a real output fills the screen).
@@ -173,7 +130,7 @@ describe.skipIf(!nobodyReads)('under cage, the kiosk compositor of a box', () =>
 
     await waitUntil('the splash opened', async () => (await logOf(dataDir)).includes('Tela aberta: /\n'));
     expect(await logOf(dataDir)).toMatch(/INFO Kiosk: starting Chromium \(\S+, Wayland wayland-0\)/);
-    const first = await shotOfPlayer((f) => session.screenshot(f), join(SHOTS, 'cage-splash.png')).catch(async (e: Error) => {
+    const first = await shotOfPlayer((f) => session.screenshot(f), join(KIOSK_SHOTS, 'cage-splash.png')).catch(async (e: Error) => {
       throw new Error(`${e.message}\n--- log:\n${(await logOf(dataDir)).slice(-4000)}\n--- cage:\n${session.output().slice(-2000)}`);
     });
     expectKioskFrame(first);
@@ -189,7 +146,7 @@ describe.skipIf(!nobodyReads)('under cage, the kiosk compositor of a box', () =>
     expect(session.cage.exitCode).toBeNull();
     // No renderer or helper of the killed browser is left.
     await waitUntil('the old group gone', () => groupMembers(oldPid).length === 0, 10_000);
-    const again = await shotOfPlayer((f) => session.screenshot(f), join(SHOTS, 'cage-after-chromium-killed.png')).catch(async (e: Error) => {
+    const again = await shotOfPlayer((f) => session.screenshot(f), join(KIOSK_SHOTS, 'cage-after-chromium-killed.png')).catch(async (e: Error) => {
       throw new Error(`${e.message}\n--- log:\n${(await logOf(dataDir)).slice(-4000)}\n--- cage:\n${session.output().slice(-2000)}`);
     });
     expectKioskFrame(again);
@@ -232,7 +189,7 @@ describe.skipIf(!nobodyReads)('under cage, the kiosk compositor of a box', () =>
       const cageCode = await Promise.race([session.exited, new Promise((r) => setTimeout(() => r('running'), 5000))]);
       await new Promise((r) => setTimeout(r, Math.max(0, 5000 - (Date.now() - ended))));
       const left = [...new Set([...processesWith(`--user-data-dir=${profile}`), ...groupMembers(browser)])];
-      if (cageCode === 'running') session.screenshot(join(SHOTS, `cage-after-host-${how.split(' ')[0]}.png`));
+      if (cageCode === 'running') session.screenshot(join(KIOSK_SHOTS, `cage-after-host-${how.split(' ')[0]}.png`));
       expect({ cage: cageCode === 'running' ? 'running' : 'ended', chromium: left }, `after the host was ${how}`).toEqual({ cage: 'ended', chromium: [] });
       if (how.includes('uncaught')) {
         const lines = (await logOf(data)).split('\n').filter((l) => l.includes('uncaught error'));
@@ -255,8 +212,8 @@ describe.skipIf(!nobodyReads)('under cage, the kiosk compositor of a box', () =>
       const bare = await startCage({ backend: { kind: 'x11', display: x.display }, command: ['sleep', '60'] });
       sessions.push(bare);
       const withPointer = await waitUntil('the compositor pointer', () => {
-        bare.screenshot(join(SHOTS, 'cage-pointer-default-theme.png'));
-        const p = readPixels(join(SHOTS, 'cage-pointer-default-theme.png'));
+        bare.screenshot(join(KIOSK_SHOTS, 'cage-pointer-default-theme.png'));
+        const p = readPixels(join(KIOSK_SHOTS, 'cage-pointer-default-theme.png'));
         return pointerPixels(p) > 0 ? p : null;
       });
       expect(pointerPixels(withPointer)).toBeGreaterThan(10);
@@ -271,7 +228,7 @@ describe.skipIf(!nobodyReads)('under cage, the kiosk compositor of a box', () =>
         });
         sessions.push(session);
         await waitUntil('the splash opened', async () => (await logOf(data)).includes('Tela aberta: /\n'));
-        const p = await shotOfPlayer((f) => session.screenshot(f), join(SHOTS, 'cage-splash-with-pointer-device.png'));
+        const p = await shotOfPlayer((f) => session.screenshot(f), join(KIOSK_SHOTS, 'cage-splash-with-pointer-device.png'));
         expect(pointerPixels(p)).toBe(0);
         expectKioskFrame(p);
         await session.stop();
@@ -284,7 +241,7 @@ describe.skipIf(!nobodyReads)('under cage, the kiosk compositor of a box', () =>
   }, 180_000);
 });
 
-describe('under an X server without a window manager', () => {
+describe.concurrent('under an X server without a window manager', () => {
   it('places the window at 0,0 at the screen size, and no translate bubble shows on a fresh profile, on the splash or the Portuguese text', async () => {
     const x = await startXvfb(1920, 1080);
     const dataDir = await mkdtemp(join(tmpdir(), 'vexora-x11-'));
@@ -308,13 +265,13 @@ describe('under an X server without a window manager', () => {
       // At 0,0 and covering the screen (a pixel beyond it: see kioskArgs).
       expect(window).toMatch(/\s1921x1081\+0\+0\s/);
 
-      const splash = await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-splash.png'));
+      const splash = await shotOfPlayer((f) => x11Screenshot(x.display, f), join(KIOSK_SHOTS, 'x11-splash.png'));
       expectKioskFrame(splash);
 
       // The text shown next is Portuguese; give the browser the time it takes to offer a translation.
       await waitUntil('the next screen', async () => /Tela aberta: \/config/.test(await logOf(dataDir)), 20_000);
       await new Promise((r) => setTimeout(r, 5000));
-      const text = join(SHOTS, 'x11-portuguese-text.png');
+      const text = join(KIOSK_SHOTS, 'x11-portuguese-text.png');
       x11Screenshot(x.display, text);
       expectKioskFrame(readPixels(text));
       // The X pointer has left the middle of the screen (the page hides it once it moves).
@@ -327,49 +284,9 @@ describe('under an X server without a window manager', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
-  it('is dark, never white, before its page has drawn (a renderer slow to start on a loaded box)', async () => {
-    const [W, H] = [640, 360];
-    const x = await startXvfb(W, H, { nocursor: true });
-    const profileDir = await mkdtemp(join(tmpdir(), 'vexora-unpainted-'));
-    // A page that never answers: the window stays as the browser shows it before any page draws.
-    const held = createServer(() => {});
-    await new Promise<void>((r) => held.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(held.address() as AddressInfo).port}/`;
-    const args = kioskArgs({ url, profileDir, isRoot: process.getuid?.() === 0, display: { kind: 'x11', name: x.display, size: { width: W, height: H } } });
-    const film = filmX(x.display, W, H, false);
-    let browser: ChildProcess | null = null;
-    try {
-      await waitUntil('the film running', () => film.frames().length > 2);
-      browser = spawn(findChromium()!, args, { env: { ...process.env, ...CHROMIUM_ENV, DISPLAY: x.display, WAYLAND_DISPLAY: '' }, stdio: 'ignore', detached: true });
-      // From Chromium's start until its window has covered the screen for 2 s of frames.
-      const covered = (f: Buffer) => f.every((v, i) => i % 3 !== 0 || v > 3 || f[i + 1]! > 3 || f[i + 2]! > 3);
-      let checked = 0;
-      let coveredFrames = 0;
-      await waitUntil('the window over the screen for 40 frames', () => {
-        for (const f = film.frames(); checked < f.length; checked++) if (covered(f[checked]!)) coveredFrames++;
-        return coveredFrames >= 40;
-      }, DRAW_WITHIN_MS);
-      const frames = await film.stop();
-      const light = frames.map((f) => {
-        let n = 0;
-        for (let i = 0; i < f.length; i += 3) if (f[i]! >= 0xe0 && f[i + 1]! >= 0xe0 && f[i + 2]! >= 0xe0) n++;
-        return n;
-      });
-      const first = light.findIndex((n) => n > 0);
-      if (first >= 0) writeFrame(frames[first]!, W, H, join(SHOTS, 'x11-unpainted-light-frame.png'));
-      expect(light.filter((n) => n > 0)).toEqual([]);
-    } finally {
-      await film.stop();
-      if (browser?.pid) process.kill(-browser.pid, 'SIGKILL');
-      held.closeAllConnections();
-      held.close();
-      await x.stop();
-      await rm(profileDir, { recursive: true, force: true });
-    }
-  }, 120_000);
 });
 
-describe('a host killed outright', () => {
+describe.concurrent('a host killed outright', () => {
   it('takes its Chromium with it; a Chromium still left on the profile is ended by the next start before it opens its own', async () => {
     const x = await startXvfb(1280, 720);
     const dataDir = await mkdtemp(join(tmpdir(), 'vexora-killed-'));
@@ -423,30 +340,6 @@ describe('a host killed outright', () => {
   }, 120_000);
 });
 
-interface X11Host {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-}
-
-/** The built host in kiosk mode on an X server, as the X11 unit runs it. */
-function startX11Host(display: string, dataDir: string, args: string[] = []): X11Host {
-  const child = spawn(process.execPath, [HOST_BUNDLE, '--kiosk', '--data-dir', dataDir, '--port', '0', ...args], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  return { child, output: () => out, exited: new Promise((r) => child.once('exit', (code) => r(code))) };
-}
-
-async function stopX11Host(h: X11Host): Promise<number | null> {
-  if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill('SIGTERM');
-  return h.exited;
-}
-
 const pidIn = (file: string) => {
   try {
     return Number(readFileSync(file, 'utf8').trim()) || null;
@@ -455,7 +348,8 @@ const pidIn = (file: string) => {
   }
 };
 
-describe('a kiosk box on an X server', () => {
+// Its cases share one X screen (two kiosks on it would cover each other): one at a time.
+describe.concurrent('a kiosk box on an X server', () => {
   let x: Xvfb;
   const hosts: X11Host[] = [];
   const dirs: string[] = [];
@@ -478,7 +372,7 @@ describe('a kiosk box on an X server', () => {
     return h;
   };
 
-  it("opens the app, not Chromium's profile-in-use dialog, on a profile whose lock names another computer", async () => {
+  it.sequential("opens the app, not Chromium's profile-in-use dialog, on a profile whose lock names another computer", async () => {
     const d = await dataDir('vexora-singleton-');
     const profile = ensureDir(join(d, 'chromium-profile'));
     // As a card prepared on another box leaves them: a lock naming that box's host name and a live-looking pid.
@@ -487,15 +381,15 @@ describe('a kiosk box on an X server', () => {
     symlinkSync('/tmp/.org.chromium.Chromium.gone/SingletonSocket', join(profile, 'SingletonSocket'));
     const h = host(d);
     await waitUntil('the app connected', async () => (await logOf(d)).includes('RPC: app connected'), DRAW_WITHIN_MS).catch(async (e: Error) => {
-      x11Screenshot(x.display, join(SHOTS, 'x11-singleton-failed.png'));
+      x11Screenshot(x.display, join(KIOSK_SHOTS, 'x11-singleton-failed.png'));
       throw new Error(`${e.message}\n${(await logOf(d)).slice(-2000)}`);
     });
-    const p = await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-foreign-singleton-lock.png'));
+    const p = await shotOfPlayer((f) => x11Screenshot(x.display, f), join(KIOSK_SHOTS, 'x11-foreign-singleton-lock.png'));
     expectKioskFrame(p);
     expect(await stopX11Host(h)).toBe(0);
   }, 120_000);
 
-  it('lets no second player start on the same data directory, on the same port or another; the first keeps playing, its pid file intact', async () => {
+  it.sequential('lets no second player start on the same data directory, on the same port or another; the first keeps playing, its pid file intact', async () => {
     const d = await dataDir('vexora-second-');
     const first = host(d);
     await waitUntil('the first player up', async () => (await logOf(d)).includes('RPC: app connected'), DRAW_WITHIN_MS);
@@ -512,26 +406,26 @@ describe('a kiosk box on an X server', () => {
     expect(groupMembers(browser).length).toBeGreaterThan(0);
     expect(readFileSync(join(d, 'player.pid'), 'utf8')).toBe(lock);
     expect(await logOf(d)).not.toMatch(/Host not started|ending a Chromium left|Host stopping/);
-    expectKioskFrame(await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-after-second-start.png')));
+    expectKioskFrame(await shotOfPlayer((f) => x11Screenshot(x.display, f), join(KIOSK_SHOTS, 'x11-after-second-start.png')));
     expect(count(await logOf(d), 'Kiosk: starting Chromium')).toBe(1);
     expect(await stopX11Host(first)).toBe(0);
   }, 120_000);
 
-  it('brings the app back within 15 s of its renderer being killed, with no crash page left', async () => {
+  it.sequential('brings the app back within 15 s of its renderer being killed, with no crash page left', async () => {
     const d = await dataDir('vexora-renderer-');
     const h = host(d);
     await waitUntil('the app connected', async () => (await logOf(d)).includes('RPC: app connected'), DRAW_WITHIN_MS);
-    await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-before-renderer-kill.png'));
+    await shotOfPlayer((f) => x11Screenshot(x.display, f), join(KIOSK_SHOTS, 'x11-before-renderer-kill.png'));
     const browser = pidIn(join(d, 'chromium.pid'))!;
     const renderers = groupMembers(browser).filter((p) => cmdline(p).join(' ').includes('--type=renderer'));
     expect(renderers.length).toBeGreaterThan(0);
     for (const r of renderers) process.kill(r, 'SIGKILL');
     const killed = Date.now();
     await waitUntil('the app back', async () => count(await logOf(d), 'RPC: app connected') === 2, 15_000).catch((e: Error) => {
-      x11Screenshot(x.display, join(SHOTS, 'x11-renderer-killed-not-back.png'));
+      x11Screenshot(x.display, join(KIOSK_SHOTS, 'x11-renderer-killed-not-back.png'));
       throw e;
     });
-    const p = await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-after-renderer-kill.png'));
+    const p = await shotOfPlayer((f) => x11Screenshot(x.display, f), join(KIOSK_SHOTS, 'x11-after-renderer-kill.png'));
     console.log(`renderer killed: the app on screen again after ${((Date.now() - killed) / 1000).toFixed(1)} s`);
     expect(Date.now() - killed).toBeLessThan(15_000);
     expectKioskFrame(p);
@@ -579,7 +473,7 @@ out('READY');
 scan();
 `;
 
-describe.skipIf(!nobodyReads)('the launch credential', () => {
+describeAsNobody('the launch credential', () => {
   it("reaches only the kiosk's own page: another user reading every command line in a tight loop opens no session in 5 launches", async () => {
     const x = await startXvfb(1024, 768);
     const d = await mkdtemp(join(tmpdir(), 'vexora-theft-'));
@@ -595,7 +489,7 @@ describe.skipIf(!nobodyReads)('the launch credential', () => {
       h = startX11Host(x.display, d);
       for (let launch = 1; launch <= 5; launch++) {
         await waitUntil(`launch ${launch}: the app on its first screen`, async () => count(await logOf(d), 'Tela aberta: /\n') >= launch, DRAW_WITHIN_MS).catch(async (e: Error) => {
-          x11Screenshot(x.display, join(SHOTS, 'x11-theft-failed.png'));
+          x11Screenshot(x.display, join(KIOSK_SHOTS, 'x11-theft-failed.png'));
           throw new Error(`${e.message}\nthief: ${said}\n${(await logOf(d)).slice(-2000)}`);
         });
         if (launch < 5) {
@@ -621,7 +515,7 @@ describe.skipIf(!nobodyReads)('the launch credential', () => {
   }, 240_000);
 });
 
-describe('playback in the kiosk', () => {
+describe.concurrent('playback in the kiosk', () => {
   const COLOUR = '#e0218a';
   let x: Xvfb;
   let server: DevServer;
@@ -654,7 +548,7 @@ describe('playback in the kiosk', () => {
       await waitUntil('home', async () => (await logOf(d)).includes('Tela aberta: /home'), DRAW_WITHIN_MS);
       key('Return');
       await waitUntil('playback', async () => (await logOf(d)).includes('Tela aberta: /programacao'), 20_000);
-      const shot = join(SHOTS, 'x11-playback-entered.png');
+      const shot = join(KIOSK_SHOTS, 'x11-playback-entered.png');
       const p = await waitUntil('the content on screen', () => {
         x11Screenshot(x.display, shot);
         const px = readPixels(shot);
@@ -666,92 +560,9 @@ describe('playback in the kiosk', () => {
       const homes = count(await logOf(d), 'Tela aberta: /home');
       key('Escape');
       await waitUntil('home after one Escape', async () => count(await logOf(d), 'Tela aberta: /home') > homes, 10_000);
-      expect(uncovered(await shotOfPlayer((f) => x11Screenshot(x.display, f), join(SHOTS, 'x11-playback-left.png')))).toBe(0);
+      expect(uncovered(await shotOfPlayer((f) => x11Screenshot(x.display, f), join(KIOSK_SHOTS, 'x11-playback-left.png')))).toBe(0);
     } finally {
       expect(await stopX11Host(h)).toBe(0);
     }
   }, 180_000);
-});
-
-describe('the first frames of a start', () => {
-  it('show no white flash and no pointer: 5 starts filmed at 20 frames a second from before Chromium until the splash', async () => {
-    const W = 640;
-    const H = 360;
-    // As the box's X session runs it: no pointer over the bare screen.
-    const x = await startXvfb(W, H, { nocursor: true });
-    const d = await mkdtemp(join(tmpdir(), 'vexora-frames-'));
-    const found: { start: number; frames: number; white: number; pointer: number; firstDrawn: number; whiteAt: string[] }[] = [];
-    try {
-      for (let start = 1; start <= 5; start++) {
-        const film = filmX(x.display, W, H, true);
-        await waitUntil('the film running', () => film.frames().length >= 10);
-        const connected = count(await logOf(d), 'RPC: app connected');
-        const h = startX11Host(x.display, d);
-        await waitUntil('the app connected', async () => count(await logOf(d), 'RPC: app connected') > connected, DRAW_WITHIN_MS);
-        // The splash drawn: 30 frames after the app connected.
-        const atConnect = film.frames().length;
-        await waitUntil('30 frames of the app', () => film.frames().length >= atConnect + 30, DRAW_WITHIN_MS);
-        const all = await film.stop();
-        expect(await stopX11Host(h)).toBe(0);
-        let white = 0;
-        let pointer = 0;
-        let firstDrawn = -1;
-        const whiteAt: string[] = [];
-        const frames = all.length;
-        for (let f = 0; f < frames; f++) {
-          const frame = all[f]!;
-          let light = 0;
-          let dark = 0;
-          let black = 0;
-          for (let i = 0; i < frame.length; i += 3 * 7) {
-            if (frame[i]! >= 0xe0 && frame[i + 1]! >= 0xe0 && frame[i + 2]! >= 0xe0) light++;
-            if (frame[i]! <= 3 && frame[i + 1]! <= 3 && frame[i + 2]! <= 3) black++;
-            if (isBackground(`#${[frame[i]!, frame[i + 1]!, frame[i + 2]!].map((v) => v.toString(16).padStart(2, '0')).join('')}`)) dark++;
-          }
-          const samples = Math.ceil(frame.length / 21);
-          // A white frame: most of the screen light (the splash's logo is a small part of it).
-          if (light > samples * 0.3) {
-            // The first one, to look at.
-            if (white === 0) {
-              writeFrame(frame, W, H, join(SHOTS, `first-white-frame-start-${start}-frame-${f}.png`));
-            }
-            white++;
-            // Where in the start, and the centre's colour from two frames before to two after: what a
-            // failure in CI leaves to go on.
-            const centre = (n: number) => {
-              const fr = all[n];
-              if (!fr) return '-';
-              const i = ((H >> 1) * W + (W >> 1)) * 3;
-              return `#${[fr[i]!, fr[i + 1]!, fr[i + 2]!].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
-            };
-            whiteAt.push(`frame ${f} of ${frames}, centre ${[f - 2, f - 1, f, f + 1, f + 2].map(centre).join(' ')}`);
-          }
-          if (firstDrawn < 0 && dark > samples * 0.5) firstDrawn = f;
-          // Over Chromium's window (not the bare X screen, black, before the host has started) and
-          // before the app has drawn (its logo is in the middle then): an X pointer in the middle.
-          if (firstDrawn < 0 && black < samples * 0.5) {
-            let bright = 0;
-            for (let y = (H >> 1) - 24; y < (H >> 1) + 24; y++) for (let x0 = (W >> 1) - 24; x0 < (W >> 1) + 24; x0++) {
-              const i = (y * W + x0) * 3;
-              if (frame[i]! === 0xff && frame[i + 1]! === 0xff && frame[i + 2]! === 0xff) bright++;
-              if (frame[i]! === 0 && frame[i + 1]! === 0 && frame[i + 2]! === 0 && light > samples * 0.3) bright++;
-            }
-            if (bright >= 4) pointer++;
-          }
-        }
-        found.push({ start, frames, white, pointer, firstDrawn, whiteAt });
-      }
-    } finally {
-      await x.stop();
-      await rm(d, { recursive: true, force: true });
-    }
-    console.log(`first frames of 5 starts (20 fps): ${found.map((f) => `start ${f.start}: ${f.frames} frames, ${f.white} white, ${f.pointer} with a pointer in the middle, background from frame ${f.firstDrawn}${f.whiteAt.length ? `, white at ${f.whiteAt.join(', ')}` : ''}`).join('; ')}`);
-    for (const f of found) expect(f.frames).toBeGreaterThan(20);
-    const seen = found.filter((f) => f.white || f.pointer).map((f) => `start ${f.start}: ${f.white} white, ${f.pointer} with a pointer, the first at ${f.whiteAt[0] ?? '-'}, the app's background from frame ${f.firstDrawn}`).join(' | ');
-    // CI has twice shown one light frame in one of the five starts, before the launch page drew,
-    // never seen here in over a hundred filmed starts: one such frame is let through (and told
-    // above); a second, in the same start or another, is a white flash anyone would see.
-    const lightFrames = found.reduce((n, f) => n + Math.max(f.white, f.pointer), 0);
-    expect(lightFrames, seen).toBeLessThanOrEqual(1);
-  }, 300_000);
 });

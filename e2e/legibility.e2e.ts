@@ -5,7 +5,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { freePort } from '../testkit/http_test_servers';
 import { seedTestDevice } from '../testkit/seed';
 import { FOCUS_RING_GAP_PX, FOCUS_RING_PX, FOCUS_SCALE } from '../src/toolkit/theme';
@@ -19,10 +19,10 @@ const SCREENS = [
   HD,
   UHD,
 ];
-const MODES = [
+const MODES: [string, number][] = [
   ['landscape', 4],
   ['portrait', 3],
-] as const;
+];
 
 let browser: Browser;
 
@@ -65,8 +65,8 @@ function smallestText(page: Page): Promise<{ fraction: number; text: string }> {
   });
 }
 
-describe('the smallest text', () => {
-  it.each(MODES)('%s: is at least 2.2 per cent of the short side on every screen', async (_mode, modeView) => {
+describe.concurrent('the smallest text', () => {
+  it.for(MODES)('%s: is at least 2.2 per cent of the short side on every screen', { timeout: 120_000 }, async ([_mode, modeView], { expect }) => {
     const host = await homeHost(modeView);
     try {
       for (const viewport of SCREENS) {
@@ -91,11 +91,11 @@ describe('the smallest text', () => {
     } finally {
       await host.stop();
     }
-  }, 120_000);
+  });
 });
 
-describe('a focused home card', () => {
-  it.each(MODES)('%s: keeps its edge and its ring out of the outer 5 per cent of the screen', async (_mode, modeView) => {
+describe.concurrent('a focused home card', () => {
+  it.for(MODES)('%s: keeps its edge and its ring out of the outer 5 per cent of the screen', { timeout: 120_000 }, async ([_mode, modeView], { expect }) => {
     const host = await homeHost(modeView);
     try {
       for (const viewport of SCREENS) {
@@ -125,5 +125,5 @@ describe('a focused home card', () => {
     } finally {
       await host.stop();
     }
-  }, 120_000);
+  });
 });

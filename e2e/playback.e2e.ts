@@ -8,7 +8,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Media } from '../dev-server/state';
 import { launchChromium, waitForRoute } from '../testkit';
 import { RECORD_RPC, pageSettled, pauseClockNow, rpcSent } from '../testkit/page_watch';
@@ -111,8 +111,8 @@ const REFUSES_SOUND = `(() => {
   };
 })();`;
 
-describeOnHost('the idle screen', () => {
-  it('shows the engine message for an empty playlist; a playlist that arrives meanwhile starts at the next look', async () => {
+describeOnHost.concurrent('the idle screen', () => {
+  it('shows the engine message for an empty playlist; a playlist that arrives meanwhile starts at the next look', async ({ expect }) => {
     await withPlayback({ media: [], schedules: [], clock: true, prepare: async (page) => void (await page.addInitScript(RECORD_RPC)) }, async (s) => {
       const probes = () => s.server.control.requests({ routeId: 'teste.status' }).length;
       const idle = (message: string) => (e: ScreenEvent) => e.what === 'screen' && e.s === `idle ${message}`;
@@ -157,7 +157,7 @@ describeOnHost('the idle screen', () => {
     });
   });
 
-  it.skipIf(typeof fullDisk === 'string')('says under its message that the storage is full while the last refresh failed for it, and plays once space is back', async () => {
+  it.skipIf(typeof fullDisk === 'string')('says under its message that the storage is full while the last refresh failed for it, and plays once space is back', async ({ expect }) => {
     const disk = fullDisk as Exclude<typeof fullDisk, string>;
     const filler = join(disk.dir, 'filler');
     const free = () => Number(execFileSync('df', ['--output=avail', '-B1', disk.dir], { encoding: 'utf8' }).split('\n')[1]);
@@ -198,8 +198,8 @@ describeOnHost('the idle screen', () => {
 
 });
 
-describeOnHost('leaving', () => {
-  it('a video still preparing when the back key comes never plays', async () => {
+describeOnHost.concurrent('leaving', () => {
+  it('a video still preparing when the back key comes never plays', async ({ expect }) => {
     const held: { continue(): Promise<void> }[] = [];
     let endRequest = () => {};
     const ended = new Promise<void>((r) => (endRequest = r));
@@ -230,8 +230,8 @@ describeOnHost('leaving', () => {
   });
 });
 
-describeOnHost('a hostile page', () => {
-  it('cannot navigate the player away, open a window, reach the app or its RPC, nor keep the remote: playback goes on', async () => {
+describeOnHost.concurrent('a hostile page', () => {
+  it('cannot navigate the player away, open a window, reach the app or its RPC, nor keep the remote: playback goes on', async ({ expect }) => {
     let hostile = '';
     await withPlayback(
       {
@@ -278,8 +278,8 @@ describeOnHost('a hostile page', () => {
   });
 });
 
-describeOnHost('pages of two items', () => {
-  it('a page whose picture takes 3 s, as a healthy but slow one can: asked once, shown in its turn in the frame it was asked in, the items after it on time', async () => {
+describeOnHost.concurrent('pages of two items', () => {
+  it('a page whose picture takes 3 s, as a healthy but slow one can: asked once, shown in its turn in the frame it was asked in, the items after it on time', async ({ expect }) => {
     const pictures = await pictureServer(3000);
     try {
       const slow = pageHtml('slow', `<img src="${pictures.url}/oferta.svg" width="400" height="300">`);
@@ -307,10 +307,10 @@ describeOnHost('pages of two items', () => {
     }
   });
 
-  it.each([
+  it.for<[string, (pictures: string) => string]>([
     ['its picture never comes', (pictures: string) => `<img src="${pictures}/nunca.svg">`],
     ['it blocks its thread for ever before it has loaded', () => '<script>for (;;) {}</script>'],
-  ])('a page that never loads (%s) keeps the next item on time, in a new frame', async (_what, body) => {
+  ])('a page that never loads (%s) keeps the next item on time, in a new frame', async ([_what, body], { expect }) => {
     const pictures = await pictureServer(Infinity);
     try {
       const items = [web(1, 3, pageHtml('web-1')), web(2, 4, `<!doctype html><body>${body(pictures.url)}</body>`), web(3, 3, pageHtml('web-3'))];
@@ -332,7 +332,7 @@ describeOnHost('pages of two items', () => {
 });
 
 // Cases that need only the server, the screen and the log: on the host and on the player with no host.
-describe.each(adapters())('on the $name adapter', (adapter) => {
+describe.concurrent.each(adapters())('on the $name adapter', (adapter) => {
   async function withPlaybackOn(opts: AdapterPlaybackOptions, run: (s: PlaybackView) => Promise<void>): Promise<void> {
     const s = await openPlaybackOn(adapter, browser, opts);
     try {
@@ -342,8 +342,9 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
     }
   }
 
-  describe('a playlist', () => {
-    it('plays in ascending id order, each item for its time; black between two videos, a long video cut, a short one held on its last frame', async () => {
+  // Alone in its file: its timings are real time, which cases beside it would stretch.
+  describe.sequential('a playlist', () => {
+    it('plays in ascending id order, each item for its time; black between two videos, a long video cut, a short one held on its last frame', async ({ expect }) => {
       const items = [
         web(1, 3, priceTable('web-1')),
         // No page: the empty page shows in the same frame.
@@ -429,7 +430,7 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
   });
 
   describe('the video player', () => {
-    it('plays muted where sound is refused before a key press; released, its element lets go of the file and the decoder', async () => {
+    it('plays muted where sound is refused before a key press; released, its element lets go of the file and the decoder', async ({ expect }) => {
       const items = [videoItem(1, 2, 'paisagem.mp4', media.landscapeMp4), web(2, 2, pageHtml('web-2'))];
       await withPlaybackOn({ media: items, prepare: async (page) => void (await page.addInitScript(REFUSES_SOUND)) }, async (s) => {
         await s.waitFor((e) => e.what === 'video-playing' && e.src === 'paisagem.mp4', 20_000);
@@ -451,7 +452,7 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
   });
 
   describe('the picture', () => {
-    it('shows a 16:9 video on a portrait-turned interface at its own shape, centred, black above and below', async () => {
+    it('shows a 16:9 video on a portrait-turned interface at its own shape, centred, black above and below', async ({ expect }) => {
       await withPlaybackOn({ media: [videoItem(1, 30, 'paisagem.mp4', media.landscapeMp4)], modeView: 3 }, async (s) => {
         await s.waitFor((e) => e.what === 'video-playing');
         await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
@@ -482,7 +483,7 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
   });
 
   describe('the idle screen', () => {
-    it('shows a server text of about 1 MB (a 426 page) cut to 300 characters, inside the screen', async () => {
+    it('shows a server text of about 1 MB (a 426 page) cut to 300 characters, inside the screen', async ({ expect }) => {
       const page = `<html><body><h1>Atualize o aplicativo</h1>${'<p>Versão recusada pelo servidor.</p>'.repeat(28_000)}</body></html>`;
       expect(page.length).toBeGreaterThan(1_000_000);
       await withPlaybackOn({ media: [], schedules: [], clock: true, arrange: (server) => server.control.setFault('dispositivo.get', { status: 426, body: page, contentType: 'text/html' }) }, async (s) => {
@@ -506,7 +507,7 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
       });
     });
 
-    it('shows a first refresh downloading a large file, its progress advancing', async () => {
+    it('shows a first refresh downloading a large file, its progress advancing', async ({ expect }) => {
       const items: Media[] = [{ ...web(1, 30, priceTable('web-1')), files: [{ idMidiaArquivo: 11, dsNome: 'grande.bin', path: media.large }] }];
       await withPlaybackOn(
         {
@@ -547,7 +548,7 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
       );
     });
 
-    it('takes the download lines away once the download has ended, while the idle screen stays', async () => {
+    it('takes the download lines away once the download has ended, while the idle screen stays', async ({ expect }) => {
       const items: Media[] = [{ ...web(1, 30, priceTable('web-1')), files: [{ idMidiaArquivo: 11, dsNome: 'grande.bin', path: media.large }] }];
       await withPlaybackOn(
         {
@@ -567,7 +568,7 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
   });
 
   describe('pages of two items', () => {
-    it("cannot read each other's storage: each page runs with an origin of its own", async () => {
+    it("cannot read each other's storage: each page runs with an origin of its own", async ({ expect }) => {
       const writer = `<script>
         const r = {};
         try { localStorage.setItem('k', 'segredo-1'); r.local = 'written'; } catch (e) { r.local = e.name; }
@@ -595,7 +596,7 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
   });
 
   describe('leaving', () => {
-    it('the back key during a video closes the screen at once and stops the cycle', async () => {
+    it('the back key during a video closes the screen at once and stops the cycle', async ({ expect }) => {
       await withPlaybackOn({ media: [videoItem(1, 60, 'paisagem.mp4', media.landscapeMp4)], clock: true, prepare: async (page) => void (await page.addInitScript(RECORD_RPC)) }, async (s) => {
         await s.waitFor((e) => e.what === 'video-playing');
         await s.page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 1);
@@ -619,7 +620,7 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
   });
 
   describe('one web item alone', () => {
-    it('loads its page again on every pass', async () => {
+    it('loads its page again on every pass', async ({ expect }) => {
       const asked: number[] = [];
       await withPlaybackOn(
         {
@@ -641,7 +642,7 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
   });
 
   describe('broken content', () => {
-    it('a missing file, an undecodable file and a file name that climbs out of its folder each show the problem for 5 s, then the items after it play', async () => {
+    it('a missing file, an undecodable file and a file name that climbs out of its folder each show the problem for 5 s, then the items after it play', async ({ expect }) => {
       const items = [
         web(1, 2, pageHtml('web-1')),
         videoItem(2, 5, 'sumiu.mp4', media.landscapeMp4),
@@ -685,7 +686,7 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
       );
     });
 
-    it('an item the server sends without a display time is left out, and the others play', async () => {
+    it('an item the server sends without a display time is left out, and the others play', async ({ expect }) => {
       const items = [web(1, 2, pageHtml('web-1')), { ...web(2, 2, pageHtml('web-2')), duracaoExibicaoMidia: null }, web(3, 2, pageHtml('web-3'))];
       await withPlaybackOn({ media: items, clock: true }, async (s) => {
         const pages = async () => (await s.events()).filter((e) => e.what === 'page').map((e) => e.page);

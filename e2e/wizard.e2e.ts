@@ -3,7 +3,7 @@
 // arrows, Enter and back: first setup, the on-screen keyboard, devices the
 // server already knows, leaving, and the focus from 3 m (the field checks and
 // saving faults are in wizard_checks.e2e.ts).
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { enterText, focusedTestId, moveTo, pressOn, routeStack, topRoute } from '../testkit';
 import { openWizard, wizardBrowser, type WizardOptions, WIZARD_FIXTURE, shot, text, fieldText, fieldError, step, turns, pressRight, typeConnection, storedRows, enterTextOpen } from '../testkit/wizard';
 import { TEST_DEVICE } from '../testkit/device';
@@ -13,10 +13,10 @@ import { adapters } from '../testkit/adapters';
 
 const browser = wizardBrowser();
 
-describe.each(adapters())('on the $name adapter', (adapter) => {
+describe.concurrent.each(adapters())('on the $name adapter', (adapter) => {
 const open = (opts: WizardOptions = {}) => openWizard(browser(), adapter, opts);
 describe('a first setup', () => {
-  it('types, turns to portrait, registers the device, waits for its activation and goes home', async () => {
+  it('types, turns to portrait, registers the device, waits for its activation and goes home', async ({ expect }) => {
     const s = await open({ viewport: TV });
     const { page, server } = s;
     try {
@@ -134,7 +134,7 @@ describe('a first setup', () => {
 });
 
 describe('the on-screen keyboard', () => {
-  it('types accented letters from its second layer, capitals under shift, and the description is stored and sent as typed; a bracketed IPv6 host needs its port', async () => {
+  it('types accented letters from its second layer, capitals under shift, and the description is stored and sent as typed; a bracketed IPv6 host needs its port', async ({ expect }) => {
     const s = await open({ viewport: TV });
     const { page, server } = s;
     try {
@@ -179,7 +179,7 @@ describe('the on-screen keyboard', () => {
 });
 
 describe('devices the server already knows', () => {
-  it('updates the device found by its MAC, keeping its activation, company and interval; --server fills the connection step', async () => {
+  it('updates the device found by its MAC, keeping its activation, company and interval; --server fills the connection step', async ({ expect }) => {
     const server = await adapter.startServer({ fixturePath: WIZARD_FIXTURE });
     const store = await adapter.newStore(browser());
     const mac = await store.macAddress();
@@ -208,7 +208,7 @@ describe('devices the server already knows', () => {
     }
   });
 
-  it('creates a new device when the stored id is no longer known to the server', async () => {
+  it('creates a new device when the stored id is no longer known to the server', async ({ expect }) => {
     const s = await open({
       viewport: TV,
       stored: { idDispositivo: 40, dsDispositivo: 'Caixa antiga', fgAtivo: false, idEmpresa: null, dsMac: 'aa:aa:aa:aa:aa:aa' },
@@ -240,7 +240,7 @@ describe('devices the server already knows', () => {
 });
 
 describe('leaving the wizard', () => {
-  it('on a first setup, back asks to close the application: "Não" changes nothing, "Sim" leaves', async () => {
+  it('on a first setup, back asks to close the application: "Não" changes nothing, "Sim" leaves', async ({ expect }) => {
     // A panel size outside the list: the row shows it, and no entry of the dialog is focused.
     const s = await open({ viewport: { width: 1366, height: 768 } });
     const { page } = s;
@@ -285,7 +285,7 @@ describe('leaving the wizard', () => {
     }
   });
 
-  it.each([['"Cancelar"'], ['a confirmed back']])('while changing an active setup, %s restores the stored mode and opens home alone', async (how) => {
+  it.for([['"Cancelar"'], ['a confirmed back']])('while changing an active setup, %s restores the stored mode and opens home alone', async ([how], { expect }) => {
     const server = await adapter.startServer({ fixturePath: WIZARD_FIXTURE });
     // Active but without a company: the start-up sequence opens the wizard on the stored record.
     server.control.putDevice({ ...(server.control.device(1) as object), idEmpresa: null, fgAtivo: true });
@@ -316,10 +316,10 @@ describe('leaving the wizard', () => {
 });
 
 describe('the focus from 3 m', () => {
-  it.each([
+  it.for<[string, Record<string, unknown> | null]>([
     ['"Deseja fechar aplicativo?" (a first setup)', null],
     ['"Deseja cancelar alteração?" (a registered device)', { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: false, dsMac: TEST_DEVICE.dsMac }],
-  ])('in the yes/no dialog %s, the focused button is the brightest and has the ring, whichever it is', async (what, stored) => {
+  ])('in the yes/no dialog %s, the focused button is the brightest and has the ring, whichever it is', async ([what, stored], { expect }) => {
     const server = await adapter.startServer({ fixturePath: WIZARD_FIXTURE });
     // Not active on the server: the start-up sequence opens the wizard on the stored record.
     server.control.putDevice({ ...(server.control.device(1) as object), fgAtivo: false });

@@ -1,19 +1,20 @@
 // The setup wizard's checks in Chromium against the dev server, on both
 // adapters: every field check, and saving faults.
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { enterText, focusedTestId, notices, pressOn, routeStack, topRoute } from '../testkit';
 import { openWizard, wizardBrowser, type WizardOptions, WIZARD_FIXTURE, shot, text, fieldText, fieldError, step, pressRight, typeConnection, storedRows, takeNotices } from '../testkit/wizard';
 import { TEST_DEVICE } from '../testkit/device';
 import { TV } from '../testkit/viewports';
 import { freePort } from '../testkit/http_test_servers';
 import { adapters } from '../testkit/adapters';
+import type { Fault } from '../dev-server/server';
 
 const browser = wizardBrowser();
 
-describe.each(adapters())('on the $name adapter', (adapter) => {
+describe.concurrent.each(adapters())('on the $name adapter', (adapter) => {
 const open = (opts: WizardOptions = {}) => openWizard(browser(), adapter, opts);
 describe('the field checks', () => {
-  it('shows each message under its field; a server that does not answer gives one notice and keeps everything entered', async () => {
+  it('shows each message under its field; a server that does not answer gives one notice and keeps everything entered', async ({ expect }) => {
     const s = await open({ viewport: TV });
     const { page, server } = s;
     try {
@@ -104,7 +105,7 @@ describe('the field checks', () => {
 });
 
 describe('saving faults', () => {
-  it('a creation answered without a record is a failure: nothing stored, the step stays, "Salvar" works again', async () => {
+  it('a creation answered without a record is a failure: nothing stored, the step stays, "Salvar" works again', async ({ expect }) => {
     const s = await open();
     const { page, server } = s;
     try {
@@ -125,10 +126,10 @@ describe('saving faults', () => {
     }
   });
 
-  it.each([
+  it.for<[string, Fault, string]>([
     ['an empty body', { status: 201, body: '' }, 'dispositivo: expected a JSON object with "data", got an empty text'],
     ['a record of the wrong kinds', { status: 201, body: { data: { idDispositivo: 'um' } } }, 'ConfigModel.idDispositivo: expected'],
-  ])('a creation answered with %s: the notice says it in Portuguese, the log line keeps the reason', async (_what, fault, reason) => {
+  ])('a creation answered with %s: the notice says it in Portuguese, the log line keeps the reason', async ([_what, fault, reason], { expect }) => {
     const s = await open();
     const { page, server } = s;
     try {
@@ -149,7 +150,7 @@ describe('saving faults', () => {
     }
   });
 
-  it('an answer that cannot be stored leaves the stored configuration as it was', async () => {
+  it('an answer that cannot be stored leaves the stored configuration as it was', async ({ expect }) => {
     const server = await adapter.startServer({ fixturePath: WIZARD_FIXTURE });
     server.control.putDevice({ ...(server.control.device(1) as object), idEmpresa: null, fgAtivo: true });
     const s = await open({ server, stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: null, dsMac: TEST_DEVICE.dsMac } });
@@ -175,7 +176,7 @@ describe('saving faults', () => {
     }
   });
 
-  it('a server that names the company only by its flat id keeps it stored: the next start opens home, not the wizard', async () => {
+  it('a server that names the company only by its flat id keeps it stored: the next start opens home, not the wizard', async ({ expect }) => {
     const server = await adapter.startServer({ fixturePath: WIZARD_FIXTURE });
     const store = await adapter.newStore(browser());
     const mac = await store.macAddress();

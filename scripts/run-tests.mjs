@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// Every test: the lint and type check beside the build and the unit tests (the first streams its
-// output, the other's is held and printed whole when it ends, so that logs never interleave), then
-// the end-to-end files, then the kiosk file on its own: it films Chromium's first frames under cage
-// and X, and beside the other files one start in five was seen with a white frame.
+// Every test: the build, then the end-to-end files beside the unit tests and the lint and type
+// check (the first streams its output, the others' is held and printed whole when each ends, so
+// that logs never interleave), then the filmed first frames of the kiosk on their own: beside the
+// other files a loaded machine was seen to stretch the frames before the page drew.
 import { spawn } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 
@@ -35,13 +35,13 @@ async function round(jobs) {
   return results.every((r) => r.ok);
 }
 
-// --e2e: the end-to-end round alone, on a build already made.
+// --e2e: the end-to-end files alone, on a build already made.
 const started = Date.now();
-let ok = process.argv.includes('--e2e') || (await round(['node scripts/build.mjs && vitest run', 'npm run test:static']));
+const e2eOnly = process.argv.includes('--e2e');
+let ok = e2eOnly || (await run('node scripts/build.mjs')).ok;
 if (ok) {
-  const main = `${E2E} --exclude 'e2e/kiosk.e2e.ts' --exclude 'e2e/package.e2e.ts'`;
-  const kiosk = `${E2E} e2e/kiosk.e2e.ts`;
-  ok = (await round([main])) && (await round([kiosk]));
+  const main = `${E2E} --exclude 'e2e/kiosk_film.e2e.ts' --exclude 'e2e/package.e2e.ts'`;
+  ok = (await round(e2eOnly ? [main] : [main, 'vitest run --maxWorkers=50%', 'npm run test:static'])) && (await round([`${E2E} e2e/kiosk_film.e2e.ts`]));
 }
 console.log(`${ok ? 'All tests passed' : 'Tests FAILED'} in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
 process.exit(ok ? 0 : 1);

@@ -3,8 +3,8 @@
 // built host as its client, plus screenshots (grim, ffmpeg's x11grab) read
 // back as pixels. cage refuses to run as root, so its session runs as nobody.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HOST_BUNDLE, REPO_ROOT } from './host';
@@ -50,14 +50,20 @@ export interface Xvfb {
   stop(): Promise<void>;
 }
 
-/** An X server with no window manager, on a free display number; `-nocursor` as the box's X session starts it. */
+/**
+ * An X server with no window manager, on a display number it picks itself (`-displayfd`: cases
+ * side by side never race for one); `-nocursor` as the box's X session starts it.
+ */
 export async function startXvfb(width: number, height: number, opts: { nocursor?: boolean } = {}): Promise<Xvfb> {
-  let n = 90;
-  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-  const args = [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset', ...(opts.nocursor ? ['-nocursor'] : [])];
-  const child = spawn('Xvfb', args, { stdio: 'ignore' });
+  const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset', ...(opts.nocursor ? ['-nocursor'] : [])];
+  const child = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  await waitUntil(`Xvfb :${n}`, () => existsSync(`/tmp/.X11-unix/X${n}`), 15_000);
+  let said = '';
+  let errors = '';
+  child.stdio[3]!.on('data', (c: Buffer) => (said += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (errors = (errors + c.toString()).slice(-2000)));
+  // It writes the number once its socket is listening.
+  const n = await waitUntil('Xvfb listening', () => (child.exitCode !== null ? Promise.reject(new Error(`Xvfb ended: ${errors}`)) : /^\d+\n/.exec(said)?.[0].trim()), 15_000);
   return {
     display: `:${n}`,
     async stop() {
@@ -164,4 +170,81 @@ export async function startCage(opts: CageOptions): Promise<CageSession> {
 export function ensureDir(dir: string): string {
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** Where the kiosk tests leave their screenshots and frames. */
+export const KIOSK_SHOTS = ensureDir(join(REPO_ROOT, 'test-results', 'kiosk'));
+
+/** The theme's background, which the player paints over its whole window. */
+export const BACKGROUND = '#0d1b2a';
+
+/** Within a step or two per channel: a compositor may keep fewer bits of colour than the page. */
+export function isBackground(c: string): boolean {
+  const a = [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+  const b = [1, 3, 5].map((i) => parseInt(BACKGROUND.slice(i, i + 2), 16));
+  return a.every((v, i) => Math.abs(v - b[i]!) <= 2);
+}
+
+/** The host's log in a data directory, or nothing yet. */
+export const logOf = (dataDir: string) => readFile(join(dataDir, 'logs', 'vexora.log'), 'utf8').catch(() => '');
+/** How many times `what` is in `text`. */
+export const count = (text: string, what: string) => text.split(what).length - 1;
+
+/** The X screen filmed by ffmpeg at 20 frames a second, as raw RGB frames. */
+export function filmX(display: string, w: number, h: number, drawMouse: boolean) {
+  const film = spawn('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-draw_mouse', drawMouse ? '1' : '0', '-framerate', '20', '-video_size', `${w}x${h}`, '-i', display, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const frameBytes = w * h * 3;
+  const frames: Buffer[] = [];
+  let partial = Buffer.alloc(0);
+  film.stdout.on('data', (c: Buffer) => {
+    partial = Buffer.concat([partial, c]);
+    while (partial.length >= frameBytes) {
+      frames.push(partial.subarray(0, frameBytes));
+      partial = partial.subarray(frameBytes);
+    }
+  });
+  const exited = new Promise((r) => film.once('exit', r));
+  return {
+    frames: (): readonly Buffer[] => frames,
+    async stop(): Promise<Buffer[]> {
+      if (film.exitCode === null && film.signalCode === null) film.kill('SIGINT');
+      await exited;
+      return frames;
+    },
+  };
+}
+
+/** One raw frame as a PNG, to look at. */
+export function writeFrame(frame: Buffer, w: number, h: number, png: string): void {
+  writeFileSync(`${png}.rgb`, frame);
+  spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-video_size', `${w}x${h}`, '-i', `${png}.rgb`, png]);
+}
+
+/** A loaded machine (the suite runs files side by side) can take long to draw a first page in software. */
+export const DRAW_WITHIN_MS = 60_000;
+
+export interface X11Host {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+/** The built host in kiosk mode on an X server, as the X11 unit runs it. */
+export function startX11Host(display: string, dataDir: string, args: string[] = []): X11Host {
+  const child = spawn(process.execPath, [HOST_BUNDLE, '--kiosk', '--data-dir', dataDir, '--port', '0', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  return { child, output: () => out, exited: new Promise((r) => child.once('exit', (code) => r(code))) };
+}
+
+export async function stopX11Host(h: X11Host): Promise<number | null> {
+  if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill('SIGTERM');
+  return h.exited;
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, vi } from 'vitest';
 import type { DevServer } from '../dev-server/server';
 import { closeAdapters, type Adapter, type Player, type PlayerStore } from './adapters';
 import { launchChromium } from './chromium';
+import { waitUntil } from './wait';
 import { RECORD_NOTICES, enterText, notices, pressOn, typeOnKeyboard } from './remote';
 
 export const WIZARD_FIXTURE = join(import.meta.dirname, '../dev-server/fixtures/test.json');
@@ -96,7 +97,8 @@ export const turns = async (page: Page) => Number(await page.getAttribute('[data
 /** Presses the right button ("Continuar"/"Salvar") and waits until the check has ended. */
 export async function pressRight(page: Page): Promise<void> {
   await pressOn(page, 'config-right');
-  await expect.poll(() => page.$('[data-testid="config-right"] [data-testid="spinner"]'), { timeout: 20_000 }).toBe(null);
+  // Not expect.poll: the wizard's cases run concurrently, where only a case's own expect polls.
+  await waitUntil('the check ended', async () => (await page.$('[data-testid="config-right"] [data-testid="spinner"]')) === null, 20_000);
 }
 
 /** Types the dev server's address on the connection step. */
