@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -6,6 +7,8 @@ export default defineConfig({
   plugins: [react()],
   root: '.',
   publicDir: false,
+  // The navigation library's dozen lodash calls, without the rest of lodash (see the module).
+  resolve: { alias: { 'lodash-es': fileURLToPath(new URL('./src/toolkit/lodash_subset.ts', import.meta.url)) } },
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -11,6 +12,8 @@ export default defineConfig({
   base: './',
   mode: 'web',
   publicDir: false,
+  // The navigation library's dozen lodash calls, without the rest of lodash (see the module).
+  resolve: { alias: { 'lodash-es': fileURLToPath(new URL('./src/toolkit/lodash_subset.ts', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(version) },
   // SQLite finds its .wasm beside its module: the worker stays a module.
   worker: { format: 'es' },
