@@ -454,8 +454,9 @@ describe('the log viewer', () => {
       expect(await page.locator('[data-top="true"] [data-testid="app-bar-title"]').textContent()).toBe('Logs');
       const first = await text(page);
       // From the log's first line on, as the device keeps it (the host's own lines from before the page came first there).
-      const kept = await player.log();
-      expect(first.startsWith(kept.slice(0, kept.indexOf('\n') + 1))).toBe(true);
+      const [firstKept] = (await player.log()).split('\n');
+      expect(firstKept).toMatch(/\S/);
+      expect(first.startsWith(`${firstKept}\n`)).toBe(true);
       if (adapter.name === 'host') expect(first).toContain('Host started');
       // The log ends with the marker (and the line the opening itself wrote).
       expect(lastLines(first).slice(0, 1)).toEqual([expect.stringMatching(/marca antes da primeira abertura$/)]);

@@ -396,9 +396,12 @@ function webShell(): Promise<void> {
         {
           name: 'vexora-e2e-shell-entry',
           enforce: 'pre',
-          async resolveId(source, importer, options) {
-            const found = await this.resolve(source, importer, { ...options, skipSelf: true });
-            return found?.id === appEntry ? shellEntry : found;
+          resolveId: {
+            filter: { id: /entry\.tsx$/ },
+            async handler(source, importer, options) {
+              const found = await this.resolve(source, importer, { ...options, skipSelf: true });
+              return found?.id === appEntry ? shellEntry : found;
+            },
           },
         },
       ],
