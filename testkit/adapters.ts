@@ -122,7 +122,7 @@ async function until(what: string, cond: () => Promise<boolean>, timeoutMs = 20_
   }
 }
 
-/** After the clock, if any, is installed: the screen the remote takes the shell to. */
+/** The shell's app started, then taken by the remote to `opts.screen`. */
 async function shellScreen(page: Page, opts: OpenShellOptions): Promise<void> {
   await waitForAppReady(page);
   if (opts.screen !== undefined) await reachScreen(page, opts.screen, opts.clock, 40_000);
@@ -210,9 +210,10 @@ const hostAdapter: Adapter & { open(browser: Browser, opts?: OpenPlayerOptions, 
         await firstScreen(page, opts.first === undefined ? '/config' : opts.first);
       }
     } catch (e) {
-      await context.close();
-      await host.stop();
-      if (own) await store.dispose();
+      // A start that failed leaves no host behind; its own failure is the one told.
+      await context.close().catch(() => undefined);
+      await host.stop().catch(() => undefined);
+      if (own) await store.dispose().catch(() => undefined);
       throw e;
     }
     return {
