@@ -1,62 +1,43 @@
-// The operator screens in Chromium, driven by the remote's keys: home, leaving
-// and the unattended start on both adapters (the real host, and the player with
-// no host); schedule refresh, log viewer, the yes/no dialog and the notices
-// through the host. Screenshots go to /work/shots/issue-10/.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+// The operator screens in Chromium, driven by the remote's keys, on both
+// adapters (the real host, and the player with no host): home, leaving and the
+// unattended start as the app opens them; schedule refresh, log viewer, the
+// yes/no dialog and the notices through the test shell, the app with a test
+// handle. Screenshots go to /work/shots/issue-10/.
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../testkit/http_test_servers';
 import { pageSettled } from '../testkit/page_watch';
-import { seedTestDevice } from '../testkit/seed';
-import { adapters, closeAdapters, describeOnHost, type Player } from '../testkit/adapters';
+import { adapters, closeAdapters, type Player } from '../testkit/adapters';
 import {
   REPO_ROOT,
-  buildAppShell,
   focusedTestId,
   labelContrast,
   launchChromium,
   onShell,
   START_STEP_MS,
-  openPlayer,
   pressRemoteKey,
   routeStack,
-  startHost,
   topRoute,
-  type AppShell,
-  type StartHostOptions,
-  type StartedHost,
 } from '../testkit';
-import { TEST_DEVICE } from '../testkit/device';
+import { TEST_DEVICE, storedDevice } from '../testkit/device';
 import { TV, HD, UHD, type Viewport } from '../testkit/viewports';
 
 const SHOTS = process.env.VEXORA_SHOTS ?? '/work/shots/issue-10';
 const VERSION = (JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 let browser: Browser;
-let shell: AppShell;
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  [browser, shell] = await Promise.all([launchChromium(), buildAppShell()]);
+  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await closeAdapters();
 });
-
-/** A host whose stored device is active with a company, its server dead: the start-up sequence opens home. */
-async function homeHost(opts: StartHostOptions = {}): Promise<StartedHost> {
-  const port = await freePort();
-  return startHost({
-    ...opts,
-    seed: async (dir) => {
-      await seedTestDevice(dir, port);
-      await opts.seed?.(dir);
-    },
-  });
-}
 
 /** A screenshot once the route's fade has run out (a paused clock would hold it half-way). */
 const shoot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled' });
@@ -67,10 +48,6 @@ async function expectTop(page: Page, route: string): Promise<void> {
 
 async function expectFocus(page: Page, testId: string): Promise<void> {
   await expect.poll(() => focusedTestId(page), { timeout: 5000 }).toBe(testId);
-}
-
-async function logFile(host: StartedHost): Promise<string> {
-  return readFile(join(host.dataDir, 'logs', 'vexora.log'), 'utf8');
 }
 
 /**
@@ -298,20 +275,23 @@ describe('the unattended start', () => {
     }
   });
 });
-});
 
-// On the host only: it drives the test shell, the app with a test handle built for the host's page.
-describeOnHost('the schedule refresh screen', () => {
+/** The app with the test handle on a fresh device whose stored device is active with a company, its server dead: home, "Reproduzir" focused. */
+async function openShellOn(opts: { clock?: 'paused'; logs?: Record<string, string | { folder: true }> } = {}): Promise<{ player: Player; page: Page }> {
+  const player = await adapter.openShell(browser, { viewport: TV, stored: storedDevice(await freePort()), screen: '/home', ...opts });
+  return { player, page: player.page };
+}
+
+describe('the schedule refresh screen', () => {
   it('against a dead server: the refresh text, 3 s after it gives up the failure text for 3 s, then it closes once with a Result; back does nothing', async () => {
-    const host = await homeHost();
-    const { context, page } = await openPlayer(browser, { host, shell }, { clock: 'paused', screen: '/home' });
+    const { player, page } = await openShellOn({ clock: 'paused' });
     try {
       await onShell(page, (s) => s.open('/search_programacao'));
       await expectTop(page, '/search_programacao');
       const message = page.getByTestId('search-programacao-message');
       expect(await message.textContent()).toBe('Atualizando listas de reprodução...');
       // The refresh has given up once its outcome is in the log.
-      await expect.poll(() => logFile(host), { timeout: 15_000 }).toContain('Atualização das listas de reprodução sem sucesso, sem mídias armazenadas.');
+      await expect.poll(() => player.log(), { timeout: 15_000 }).toContain('Atualização das listas de reprodução sem sucesso, sem mídias armazenadas.');
       await shoot(page, join(SHOTS, 'refresh-1920x1080.png'));
       await page.keyboard.press('Escape');
       await page.clock.runFor(2999);
@@ -329,19 +309,15 @@ describeOnHost('the schedule refresh screen', () => {
       expect(await onShell(page, (s) => s.calls.slice())).toEqual(['closed /search_programacao with Result']);
       expect(await routeStack(page)).toEqual(['/home']);
     } finally {
-      await context.close();
-      await host.stop();
+      await player.close();
     }
   });
 });
 
-// On the host only: it drives the test shell, the app with a test handle built for the host's page.
-describeOnHost('the yes/no dialog', () => {
+describe('the yes/no dialog', () => {
   it('Select right after it opens confirms, "Não" cancels, neither closes it, a click outside does nothing', async () => {
-    const host = await homeHost();
-    const { context, page } = await openPlayer(browser, { host, shell });
+    const { player, page } = await openShellOn();
     try {
-      await expectTop(page, '/home');
       await expectFocus(page, 'home-reproduzir');
       await onShell(page, (s) => s.confirm('Deseja sair do aplicativo?'));
       const dialog = page.getByTestId('alert');
@@ -385,14 +361,12 @@ describeOnHost('the yes/no dialog', () => {
       await expect.poll(() => dialog.count()).toBe(0);
       await expectFocus(page, 'home-reproduzir');
     } finally {
-      await context.close();
-      await host.stop();
+      await player.close();
     }
   });
 });
 
-// On the host only: it drives the test shell, the app with a test handle built for the host's page.
-describeOnHost('the notices', () => {
+describe('the notices', () => {
   const kinds = [
     ['ERROR', 'error', '#FFFFFF', '#D32F2F', 'Não foi possível salvar as configurações.'],
     ['INFO', 'info', '#1976D2', '#000000', 'Teste de conexão em andamento.'],
@@ -402,8 +376,7 @@ describeOnHost('the notices', () => {
   const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
   it.each(kinds)('%s shows its icon and colours at the top, and is gone after 3 s', async (type, icon, iconColour, barColour, text) => {
-    const host = await homeHost();
-    const { context, page } = await openPlayer(browser, { host, shell }, { clock: 'paused', screen: '/home' });
+    const { player, page } = await openShellOn({ clock: 'paused' });
     try {
       await onShell(page, (s, a: [typeof type, string]) => s.snack(a[0], a[1]), [type, text]);
       const snack = page.getByTestId('snack');
@@ -438,14 +411,12 @@ describeOnHost('the notices', () => {
       await expect.poll(() => snack.count()).toBe(0);
       await expect.poll(() => onShell(page, (s) => s.calls.slice())).toEqual([`snack ${type} done`]);
     } finally {
-      await context.close();
-      await host.stop();
+      await player.close();
     }
   });
 });
 
-// On the host only: it drives the test shell, the app with a test handle built for the host's page.
-describeOnHost('the log viewer', () => {
+describe('the log viewer', () => {
   async function openLogs(page: Page): Promise<number> {
     const t0 = Date.now();
     await onShell(page, (s) => s.open('/logs'));
@@ -474,17 +445,19 @@ describeOnHost('the log viewer', () => {
   const text = (page: Page) => page.evaluate(() => document.querySelector('[data-top="true"] [data-testid="log-text"]')!.textContent ?? '');
 
   it('shows what the app logged before it opened, with the end in view, read afresh on each opening; back leaves', async () => {
-    const host = await homeHost();
-    const { context, page } = await openPlayer(browser, { host, shell });
+    const { player, page } = await openShellOn();
     try {
-      await expectTop(page, '/home');
       for (let i = 0; i < 80; i++) await onShell(page, (s, n) => s.log(`linha de preenchimento ${n}`), i);
       await onShell(page, (s) => s.log('marca antes da primeira abertura'));
-      await expect.poll(() => logFile(host)).toContain('marca antes da primeira abertura');
+      await expect.poll(() => player.log()).toContain('marca antes da primeira abertura');
       await openLogs(page);
       expect(await page.locator('[data-top="true"] [data-testid="app-bar-title"]').textContent()).toBe('Logs');
       const first = await text(page);
-      expect(first).toContain('Host started');
+      // From the log's first line on, as the device keeps it (the host's own lines from before the page came first there).
+      const [firstKept] = (await player.log()).split('\n');
+      expect(firstKept).toMatch(/\S/);
+      expect(first.startsWith(`${firstKept}\n`)).toBe(true);
+      if (adapter.name === 'host') expect(first).toContain('Host started');
       // The log ends with the marker (and the line the opening itself wrote).
       expect(lastLines(first).slice(0, 1)).toEqual([expect.stringMatching(/marca antes da primeira abertura$/)]);
       expect(await page.getByTestId('log-cut').count()).toBe(0);
@@ -517,7 +490,7 @@ describeOnHost('the log viewer', () => {
       await page.keyboard.press('Escape');
       await expectTop(page, '/home');
       await onShell(page, (s) => s.log('marca antes da segunda abertura'));
-      await expect.poll(() => logFile(host)).toContain('marca antes da segunda abertura');
+      await expect.poll(() => player.log()).toContain('marca antes da segunda abertura');
       await openLogs(page);
       const second = await text(page);
       // The log ends with the marker (and the line the opening itself wrote).
@@ -525,28 +498,20 @@ describeOnHost('the log viewer', () => {
       const again = await scroll(page);
       expect(again.top + again.view).toBeGreaterThanOrEqual(again.height - 1);
     } finally {
-      await context.close();
-      await host.stop();
+      await player.close();
     }
   });
 
   it('with a 5 MB log shows the last 2 MB and says at the top that earlier lines are cut', async () => {
-    // 5 MB from an earlier run: the host's first line rotates it to vexora.log.1.
+    // 5 MB from an earlier run: the first line written moves it to vexora.log.1.
     const line = (i: number) => `2025-01-01T00:00:00.000Z linha antiga ${String(i).padStart(6, '0')} ${'x'.repeat(80)}\n`;
     const lines: string[] = [];
     for (let i = 0, bytes = 0; bytes < 5 * 1024 * 1024; i++) bytes += Buffer.byteLength(lines[lines.push(line(i)) - 1]!);
     const big = lines.join('');
-    const host = await homeHost({
-      seed: async (dir) => {
-        await mkdir(join(dir, 'logs'), { recursive: true });
-        await writeFile(join(dir, 'logs', 'vexora.log'), big);
-      },
-    });
-    const { context, page } = await openPlayer(browser, { host, shell });
+    const { player, page } = await openShellOn({ logs: { 'vexora.log': big } });
     try {
-      await expectTop(page, '/home');
       await onShell(page, (s) => s.log('marca depois do log grande'));
-      await expect.poll(() => logFile(host)).toContain('marca depois do log grande');
+      await expect.poll(() => player.log()).toContain('marca depois do log grande');
       const ms = await openLogs(page);
       console.log(`log page with a 5 MB log: open to drawn in ${ms} ms`);
       const shown = await text(page);
@@ -568,22 +533,20 @@ describeOnHost('the log viewer', () => {
       await page.evaluate(() => document.querySelector('[data-top="true"] [data-testid="log-scroll"]')!.scrollTo(0, 0));
       await shoot(page, join(SHOTS, 'logs-cut-top-1920x1080.png'));
     } finally {
-      await context.close();
-      await host.stop();
+      await player.close();
     }
   });
 
   it('shows the reader\'s failure as its text', async () => {
-    // The rotated file is a folder: reading it fails, writing the current file still works.
-    const host = await homeHost({ seed: (dir) => mkdir(join(dir, 'logs', 'vexora.log.1'), { recursive: true }).then(() => undefined) });
-    const { context, page } = await openPlayer(browser, { host, shell });
+    // The rotated file is a folder: reading it fails, writing the current file still works. The failure is the platform's own.
+    const refused = { host: 'EISDIR: illegal operation on a directory, read', web: 'The path supplied exists, but was not an entry of requested type.' }[adapter.name];
+    const { player, page } = await openShellOn({ logs: { 'vexora.log.1': { folder: true } } });
     try {
-      await expectTop(page, '/home');
       await openLogs(page);
-      expect(await text(page)).toBe("Failed to get logs: 'EISDIR: illegal operation on a directory, read'.");
+      expect(await text(page)).toBe(`Failed to get logs: '${refused}'.`);
     } finally {
-      await context.close();
-      await host.stop();
+      await player.close();
     }
   });
+});
 });

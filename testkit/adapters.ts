@@ -7,7 +7,7 @@
 // VEXORA_ADAPTERS=host or =web runs one of them (default: both).
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -20,7 +20,9 @@ import { DATABASE_NAME } from '../src/app/database/db';
 import { createDeviceNet } from '../src/platform/node/netinfo';
 import { seedStoredConfig } from './seed';
 import { waitForAppReady } from './chromium';
+import { buildAppShell, type AppShell } from './app_shell';
 import { REPO_ROOT, startHost, type StartedHost } from './host';
+import { installClock, loadPlayer, reachScreen, type PlayerOptions } from './player';
 import { serveDirectory, type StaticServer } from './harness_server';
 
 export type AdapterName = 'host' | 'web';
@@ -60,6 +62,15 @@ export interface OpenPlayerOptions {
   first?: string | null;
   /** Runs on the new page before it opens the app (e.g. installing its clock). */
   beforeGoto?: (page: Page) => Promise<void>;
+  /** Files put in the device's log folder before the app starts (an earlier run's log); `{ folder: true }` puts a folder in that name. */
+  logs?: Record<string, string | { folder: true }>;
+}
+
+/** For the app with the test handle: its clock and the screen the remote takes it to, as `openPlayer` has them. */
+export interface OpenShellOptions extends Omit<OpenPlayerOptions, 'first' | 'beforeGoto'> {
+  clock?: PlayerOptions['clock'];
+  /** A route on top with a control focused (e.g. "/home"), or "playback"; default the first screen drawn. */
+  screen?: string;
 }
 
 export interface Player {
@@ -95,6 +106,8 @@ export interface Adapter {
   newStore(browser: Browser): Promise<PlayerStore>;
   /** The app on a fresh store (or `opts.store`), on the first screen the start-up sequence chose. */
   open(browser: Browser, opts?: OpenPlayerOptions): Promise<Player>;
+  /** The same as the app with the test handle (app_shell_entry.tsx), which `onShell(player.page, ...)` drives. */
+  openShell(browser: Browser, opts?: OpenShellOptions): Promise<Player>;
 }
 
 /** A suite that runs on the host only (its reason said where it is used); skipped in a web-only run. */
@@ -107,6 +120,17 @@ async function until(what: string, cond: () => Promise<boolean>, timeoutMs = 20_
     if (Date.now() > end) throw new Error(`not reached in time: ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The shell's app started, then taken by the remote to `opts.screen`. */
+async function shellScreen(page: Page, opts: OpenShellOptions): Promise<void> {
+  await waitForAppReady(page);
+  if (opts.screen !== undefined) await reachScreen(page, opts.screen, opts.clock, 40_000);
+}
+
+/** The options `open` takes for the shell: its clock installed before the app opens. */
+function shellOpen(opts: OpenShellOptions): OpenPlayerOptions {
+  return { ...opts, beforeGoto: (page) => installClock(page, opts.clock) };
 }
 
 async function firstScreen(page: Page, first: string | null): Promise<void> {
@@ -137,13 +161,24 @@ class HostStore implements PlayerStore {
 
 const hostNet = createDeviceNet();
 
-const hostAdapter: Adapter = {
+let hostShellBuilt: Promise<AppShell> | null = null;
+
+/** The host's test shell, built once per test process. */
+function hostShell(): Promise<AppShell> {
+  hostShellBuilt ??= buildAppShell();
+  return hostShellBuilt;
+}
+
+/** `open`, opening the page on a started host its own way (the shell's): the app's address by default. */
+type HostOpen = (page: Page, host: StartedHost) => Promise<void>;
+
+const hostAdapter: Adapter & { open(browser: Browser, opts?: OpenPlayerOptions, at?: HostOpen): Promise<Player> } = {
   name: 'host',
   startServer: (opts = {}) => startDevServer(opts),
   async newStore() {
     return new HostStore(await mkdtemp(join(tmpdir(), 'vexora-e2e-')));
   },
-  async open(browser, opts = {}) {
+  async open(browser, opts = {}, at?: HostOpen) {
     const own = !opts.store;
     const store = (opts.store as HostStore | undefined) ?? (await this.newStore(browser));
     const dataDir = (store as HostStore).dataDir;
@@ -153,15 +188,34 @@ const hostAdapter: Adapter = {
       seed: async (dir) => {
         if (opts.settings) await writeFile(join(dir, 'settings.json'), JSON.stringify(opts.settings));
         if (opts.stored) await seedStoredConfig(dir, opts.stored);
+        if (opts.logs) {
+          await mkdir(join(dir, 'logs'), { recursive: true });
+          for (const [name, body] of Object.entries(opts.logs)) {
+            if (typeof body === 'string') await writeFile(join(dir, 'logs', name), body);
+            else await mkdir(join(dir, 'logs', name), { recursive: true });
+          }
+        }
       },
     });
     const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
     for (const content of opts.initScripts ?? []) await context.addInitScript({ content });
     const page = await context.newPage();
     const exited = new Promise<number | null>((r) => host.process.once('exit', (code) => r(code)));
-    await opts.beforeGoto?.(page);
-    await page.goto(host.url);
-    await firstScreen(page, opts.first === undefined ? '/config' : opts.first);
+    try {
+      await opts.beforeGoto?.(page);
+      if (at) {
+        await at(page, host);
+      } else {
+        await page.goto(host.url);
+        await firstScreen(page, opts.first === undefined ? '/config' : opts.first);
+      }
+    } catch (e) {
+      // A start that failed leaves no host behind; its own failure is the one told.
+      await context.close().catch(() => undefined);
+      await host.stop().catch(() => undefined);
+      if (own) await store.dispose().catch(() => undefined);
+      throw e;
+    }
     return {
       adapter: 'host',
       page,
@@ -217,6 +271,13 @@ const hostAdapter: Adapter = {
       },
     };
   },
+  async openShell(browser, opts = {}) {
+    const shell = await hostShell();
+    return this.open(browser, shellOpen(opts), async (page, host) => {
+      await loadPlayer(page, { host, shell });
+      await shellScreen(page, opts);
+    });
+  },
 };
 
 // ---- the player with no host ----
@@ -248,6 +309,7 @@ function webSite(): Promise<{ server: StaticServer; dir: string }> {
 export async function closeAdapters(): Promise<void> {
   const s = site;
   site = null;
+  shellSite = null;
   if (!s) return;
   const { server, dir } = await s;
   await server.close();
@@ -320,7 +382,44 @@ async function inCheckPage<T>(context: BrowserContext, origin: string, fn: (page
 const checkQuery = (page: Page, sql: string, params: unknown[] = []) =>
   page.evaluate(([q, p]) => (window as unknown as { __storage: { query(sql: string, params: unknown[]): Promise<Record<string, unknown>[]> } }).__storage.query(q as string, p as unknown[]), [sql, params] as const);
 
-const webAdapter: Adapter = {
+let shellSite: Promise<void> | null = null;
+
+/** The web build with the test shell's entry in place of the app's, at /shell/ on the site's origin (so with the app's storage), built once per test process. */
+function webShell(): Promise<void> {
+  shellSite ??= (async () => {
+    const { dir } = await webSite();
+    const appEntry = join(REPO_ROOT, 'src/platform/web/app/entry.tsx');
+    const shellEntry = join(REPO_ROOT, 'testkit/web_shell_entry.tsx');
+    await build({
+      configFile: join(REPO_ROOT, 'vite.web.config.ts'),
+      logLevel: 'warn',
+      plugins: [
+        {
+          name: 'vexora-e2e-shell-entry',
+          enforce: 'pre',
+          resolveId: {
+            filter: { id: /entry\.tsx$/ },
+            async handler(source, importer, options) {
+              const found = await this.resolve(source, importer, { ...options, skipSelf: true });
+              return found?.id === appEntry ? shellEntry : found;
+            },
+          },
+        },
+      ],
+      build: { outDir: join(dir, 'shell'), emptyOutDir: true, sourcemap: false },
+    });
+    await cp(join(REPO_ROOT, 'assets'), join(dir, 'shell', 'assets'), { recursive: true });
+  })();
+  return shellSite;
+}
+
+/** `open` on another page of the site than its top (the shell's), with its own wait for the screen. */
+interface WebOpen {
+  path: string;
+  ready(page: Page): Promise<void>;
+}
+
+const webAdapter: Adapter & { open(browser: Browser, opts?: OpenPlayerOptions, at?: WebOpen): Promise<Player> } = {
   name: 'web',
   async startServer(opts = {}) {
     const { server } = await webSite();
@@ -330,7 +429,7 @@ const webAdapter: Adapter = {
     await webSite();
     return new WebStore(await browser.newContext({ viewport: { width: 1280, height: 720 } }));
   },
-  async open(browser, opts = {}) {
+  async open(browser, opts = {}, at?: WebOpen) {
     const { server: siteServer } = await webSite();
     const origin = siteServer.origin;
     const own = !opts.store;
@@ -345,6 +444,23 @@ const webAdapter: Adapter = {
         await checkQuery(check, 'DELETE FROM config_model');
         await checkQuery(check, `INSERT INTO config_model (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => row[c] ?? null));
       });
+    }
+    if (opts.logs) {
+      const files = opts.logs;
+      await inCheckPage(context, origin, (check) =>
+        check.evaluate(async (list) => {
+          const logs = await (await navigator.storage.getDirectory()).getDirectoryHandle('logs', { create: true });
+          for (const [name, body] of Object.entries(list)) {
+            if (typeof body !== 'string') {
+              await logs.getDirectoryHandle(name, { create: true });
+              continue;
+            }
+            const w = await (await logs.getFileHandle(name, { create: true })).createWritable();
+            await w.write(body);
+            await w.close();
+          }
+        }, files),
+      );
     }
 
     const query = new URLSearchParams();
@@ -374,8 +490,9 @@ const webAdapter: Adapter = {
     });
     const q = query.toString();
     await opts.beforeGoto?.(page);
-    await page.goto(`${origin}/${q ? `?${q}` : ''}`);
-    await firstScreen(page, opts.first === undefined ? '/config' : opts.first);
+    await page.goto(`${origin}${at?.path ?? '/'}${q ? `?${q}` : ''}`);
+    if (at) await at.ready(page);
+    else await firstScreen(page, opts.first === undefined ? '/config' : opts.first);
 
     const rows = async (sql: string): Promise<Record<string, unknown>[]> => {
       if (closed) return inCheckPage(context, origin, (check) => checkQuery(check, sql));
@@ -469,6 +586,10 @@ const webAdapter: Adapter = {
         else await page.close();
       },
     };
+  },
+  async openShell(browser, opts = {}) {
+    await webShell();
+    return this.open(browser, shellOpen(opts), { path: '/shell/', ready: (page) => shellScreen(page, opts) });
   },
 };
 

@@ -1,6 +1,7 @@
 // The real app (src/main.tsx) plus a handle for the tests to open what no
 // screen opens: routes by name, the yes/no dialog, the notices. Built by
-// app_shell.ts and run on the host's app origin, so it talks to the real host.
+// app_shell.ts and run on the host's app origin, so it talks to the real host;
+// web_shell_entry.tsx takes the same handle onto the player with no host.
 import '../src/main';
 import { Alert } from '../src/app/modules/shared/components/alert';
 import { CustomSnackBar, SnackType } from '../src/app/modules/shared/components/snakbar';

@@ -54,13 +54,9 @@ export async function openPlayer(browser: Browser, source: PlayerSource, opts: P
   try {
     const page = await context.newPage();
     for (const script of opts.init ?? []) await page.addInitScript({ content: script });
-    if (opts.clock === 'running') await page.clock.install();
-    if (opts.clock === 'paused') {
-      await page.clock.install({ time: new Date('2025-01-01T12:00:00Z') });
-      await page.clock.pauseAt(new Date('2025-01-01T12:00:01Z'));
-    }
+    await installClock(page, opts.clock);
     await opts.prepare?.(page);
-    await load(page, source);
+    await loadPlayer(page, source);
     if (opts.screen !== undefined) await reachScreen(page, opts.screen, opts.clock, opts.timeoutMs ?? 40_000);
     return { context, page, close };
   } catch (e) {
@@ -69,7 +65,17 @@ export async function openPlayer(browser: Browser, source: PlayerSource, opts: P
   }
 }
 
-async function load(page: Page, source: PlayerSource): Promise<void> {
+/** The page clock as PlayerOptions.clock says, before the app is opened. */
+export async function installClock(page: Page, clock: PlayerOptions['clock']): Promise<void> {
+  if (clock === 'running') await page.clock.install();
+  if (clock === 'paused') {
+    await page.clock.install({ time: new Date('2025-01-01T12:00:00Z') });
+    await page.clock.pauseAt(new Date('2025-01-01T12:00:01Z'));
+  }
+}
+
+/** Opens the source in the page and waits for the app to start. */
+export async function loadPlayer(page: Page, source: PlayerSource): Promise<void> {
   if (typeof source === 'string') {
     await page.goto(source);
   } else {
