@@ -6,7 +6,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../testkit/http_test_servers';
 import { pageSettled } from '../testkit/page_watch';
 import { adapters, closeAdapters, type Player } from '../testkit/adapters';
@@ -42,12 +42,13 @@ afterAll(async () => {
 /** A screenshot once the route's fade has run out (a paused clock would hold it half-way). */
 const shoot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled' });
 
+// vi.waitFor, not expect.poll: the cases run concurrently, where only a case's own expect polls.
 async function expectTop(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route);
+  await vi.waitFor(async () => expect(await topRoute(page)).toBe(route), { timeout: 15_000, interval: 50 });
 }
 
 async function expectFocus(page: Page, testId: string): Promise<void> {
-  await expect.poll(() => focusedTestId(page), { timeout: 5000 }).toBe(testId);
+  await vi.waitFor(async () => expect(await focusedTestId(page)).toBe(testId), { timeout: 5000, interval: 50 });
 }
 
 /**
@@ -65,7 +66,7 @@ async function passStartUp(page: Page): Promise<void> {
 
 const STEP_MS = 50;
 
-describe.each(adapters())('on the $name adapter', (adapter) => {
+describe.concurrent.each(adapters())('on the $name adapter', (adapter) => {
 /** The app on a fresh device whose stored device is active with a company, its server dead: home, "Reproduzir" focused. */
 async function openHomeOn(opts: { viewport?: Viewport; clock?: boolean; args?: string[] } = {}): Promise<{ player: Player; page: Page }> {
   const port = await freePort();
@@ -88,7 +89,7 @@ async function openHomeOn(opts: { viewport?: Viewport; clock?: boolean; args?: s
 }
 
 describe('the home screen', () => {
-  it('Select on a fresh home opens playback; back returns with "Reproduzir" focused, ready to start again', async () => {
+  it('Select on a fresh home opens playback; back returns with "Reproduzir" focused, ready to start again', async ({ expect }) => {
     const { player, page } = await openHomeOn();
     try {
       await expect.poll(() => page.getByTestId('home-version').textContent()).toBe(`Versão ${VERSION}`);
@@ -107,7 +108,7 @@ describe('the home screen', () => {
     }
   });
 
-  it('"Configurações" replaces home by the wizard on the stored record, with no home left below', async () => {
+  it('"Configurações" replaces home by the wizard on the stored record, with no home left below', async ({ expect }) => {
     const { player, page } = await openHomeOn();
     try {
       await page.keyboard.press('ArrowRight');
@@ -124,7 +125,7 @@ describe('the home screen', () => {
     }
   });
 
-  it('reads "Versão " and the version, told by the host when the page connected', async () => {
+  it('reads "Versão " and the version, told by the host when the page connected', async ({ expect }) => {
     // The version comes with the launch facts, before the first screen; the line before it is read is the controller's own test.
     const { player, page } = await openHomeOn();
     try {
@@ -134,7 +135,7 @@ describe('the home screen', () => {
     }
   });
 
-  it('keeps a focused label at 4.5:1 or better on both tiles and the exit button', async () => {
+  it('keeps a focused label at 4.5:1 or better on both tiles and the exit button', async ({ expect }) => {
     const { player, page } = await openHomeOn();
     try {
       const measured: Record<string, number> = {};
@@ -156,7 +157,7 @@ describe('the home screen', () => {
     }
   });
 
-  it('keeps its proportions at 1280×720, 1920×1080 and 3840×2160, everything inside the safe area', async () => {
+  it('keeps its proportions at 1280×720, 1920×1080 and 3840×2160, everything inside the safe area', async ({ expect }) => {
     const ids = ['home-logo', 'home-exit', 'home-reproduzir', 'home-configuracoes', 'home-version'];
     const layouts: Record<string, Record<string, number[]>> = {};
     for (const viewport of [TV, HD, UHD]) {
@@ -208,7 +209,7 @@ describe('the home screen', () => {
 });
 
 describe('leaving the application', () => {
-  it('the exit button ends the app (the host with exit code 0)', async () => {
+  it('the exit button ends the app (the host with exit code 0)', async ({ expect }) => {
     const { player, page } = await openHomeOn();
     const exited = player.exited();
     try {
@@ -226,7 +227,7 @@ describe('leaving the application', () => {
 });
 
 describe('the unattended start', () => {
-  it('--autoplay-after 5: playback opens 5 s after the home screen, counting down, with no key pressed', async () => {
+  it('--autoplay-after 5: playback opens 5 s after the home screen, counting down, with no key pressed', async ({ expect }) => {
     const { player, page } = await openHomeOn({ args: ['--autoplay-after', '5'], clock: true });
     try {
       const line = page.getByTestId('home-autoplay');
@@ -247,7 +248,7 @@ describe('the unattended start', () => {
     }
   });
 
-  it('--autoplay-after 5: a key pressed before then cancels it for this visit', async () => {
+  it('--autoplay-after 5: a key pressed before then cancels it for this visit', async ({ expect }) => {
     const { player, page } = await openHomeOn({ args: ['--autoplay-after', '5'], clock: true });
     try {
       await expect.poll(() => page.getByTestId('home-autoplay').count()).toBe(1);
@@ -263,7 +264,7 @@ describe('the unattended start', () => {
     }
   });
 
-  it('without the option nothing opens by itself', async () => {
+  it('without the option nothing opens by itself', async ({ expect }) => {
     const { player, page } = await openHomeOn({ clock: true });
     try {
       await page.clock.runFor(120_000);
@@ -283,7 +284,7 @@ async function openShellOn(opts: { clock?: 'paused'; logs?: Record<string, strin
 }
 
 describe('the schedule refresh screen', () => {
-  it('against a dead server: the refresh text, 3 s after it gives up the failure text for 3 s, then it closes once with a Result; back does nothing', async () => {
+  it('against a dead server: the refresh text, 3 s after it gives up the failure text for 3 s, then it closes once with a Result; back does nothing', async ({ expect }) => {
     const { player, page } = await openShellOn({ clock: 'paused' });
     try {
       await onShell(page, (s) => s.open('/search_programacao'));
@@ -315,7 +316,7 @@ describe('the schedule refresh screen', () => {
 });
 
 describe('the yes/no dialog', () => {
-  it('Select right after it opens confirms, "Não" cancels, neither closes it, a click outside does nothing', async () => {
+  it('Select right after it opens confirms, "Não" cancels, neither closes it, a click outside does nothing', async ({ expect }) => {
     const { player, page } = await openShellOn();
     try {
       await expectFocus(page, 'home-reproduzir');
@@ -375,7 +376,7 @@ describe('the notices', () => {
 
   const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
-  it.each(kinds)('%s shows its icon and colours at the top, and is gone after 3 s', async (type, icon, iconColour, barColour, text) => {
+  it.for(kinds)('%s shows its icon and colours at the top, and is gone after 3 s', async ([type, icon, iconColour, barColour, text], { expect }) => {
     const { player, page } = await openShellOn({ clock: 'paused' });
     try {
       await onShell(page, (s, a: [typeof type, string]) => s.snack(a[0], a[1]), [type, text]);
@@ -444,7 +445,7 @@ describe('the log viewer', () => {
 
   const text = (page: Page) => page.evaluate(() => document.querySelector('[data-top="true"] [data-testid="log-text"]')!.textContent ?? '');
 
-  it('shows what the app logged before it opened, with the end in view, read afresh on each opening; back leaves', async () => {
+  it('shows what the app logged before it opened, with the end in view, read afresh on each opening; back leaves', async ({ expect }) => {
     const { player, page } = await openShellOn();
     try {
       for (let i = 0; i < 80; i++) await onShell(page, (s, n) => s.log(`linha de preenchimento ${n}`), i);
@@ -502,7 +503,7 @@ describe('the log viewer', () => {
     }
   });
 
-  it('with a 5 MB log shows the last 2 MB and says at the top that earlier lines are cut', async () => {
+  it('with a 5 MB log shows the last 2 MB and says at the top that earlier lines are cut', async ({ expect }) => {
     // 5 MB from an earlier run: the first line written moves it to vexora.log.1.
     const line = (i: number) => `2025-01-01T00:00:00.000Z linha antiga ${String(i).padStart(6, '0')} ${'x'.repeat(80)}\n`;
     const lines: string[] = [];
@@ -537,7 +538,7 @@ describe('the log viewer', () => {
     }
   });
 
-  it('shows the reader\'s failure as its text', async () => {
+  it('shows the reader\'s failure as its text', async ({ expect }) => {
     // The rotated file is a folder: reading it fails, writing the current file still works. The failure is the platform's own.
     const refused = { host: 'EISDIR: illegal operation on a directory, read', web: 'The path supplied exists, but was not an entry of requested type.' }[adapter.name];
     const { player, page } = await openShellOn({ logs: { 'vexora.log.1': { folder: true } } });
