@@ -37,8 +37,8 @@ const web = (id: number, s: number, html: string): Media => ({ id, tpTemplate: '
 const fixture = (items: Media[]) => deviceFixture({ schedules: scheduleOf(items), media: items }, { nrTempoAtualizacao: 1 });
 
 /** The app on the playback screen (through home, with Select), the recorder read over CDP so a crashed content frame cannot stop it. */
-async function openPlaying(host: StartedHost, opts: { clock?: boolean } = {}): Promise<{ page: Page; cdp: CDPSession; events(): Promise<ScreenEvent[]>; close(): Promise<void> }> {
-  const { context, page, close } = await openPlayer(browser, host.url, { clock: opts.clock ? 'running' : undefined, init: [RECORDER], screen: 'playback' });
+async function openPlaying(host: StartedHost, opts: { clock?: boolean; browser?: Browser } = {}): Promise<{ page: Page; cdp: CDPSession; events(): Promise<ScreenEvent[]>; close(): Promise<void> }> {
+  const { context, page, close } = await openPlayer(opts.browser ?? browser, host.url, { clock: opts.clock ? 'running' : undefined, init: [RECORDER], screen: 'playback' });
   const cdp = await context.newCDPSession(page);
   return {
     page,
@@ -54,12 +54,12 @@ async function openPlaying(host: StartedHost, opts: { clock?: boolean } = {}): P
 const pages = (ev: ScreenEvent[]) => ev.filter((e) => e.what === 'page');
 
 /**
- * Chromium renderers of this test process whose main thread never sleeps: runnable
- * at each of 20 looks over a second. A loop that never yields is runnable however
- * busy the machine is (its share of CPU time is not), and an idle renderer sleeps.
+ * Chromium renderers under `root` whose main thread never sleeps: runnable at each of 20 looks
+ * over a second. A loop that never yields is runnable however busy the machine is (its share of
+ * CPU time is not), and an idle renderer sleeps.
  */
-async function spinningRenderers(): Promise<number[]> {
-  let left = descendants(process.pid).filter((p) => cmdline(p).join(' ').includes('--type=renderer'));
+async function spinningRenderers(root: number): Promise<number[]> {
+  let left = descendants(root).filter((p) => cmdline(p).join(' ').includes('--type=renderer'));
   for (let i = 0; i < 20 && left.length > 0; i++) {
     left = left.filter((p) => threadState(p) === 'R');
     await new Promise((r) => setTimeout(r, 50));
@@ -67,7 +67,16 @@ async function spinningRenderers(): Promise<number[]> {
   return left;
 }
 
-describe('a page of the playlist that', () => {
+/** A Chromium of its own, and its pid: the renderers counted are its own, not those of the cases beside it. */
+async function ownChromium(): Promise<{ browser: Browser; pid: number }> {
+  const marker = `--vexora-case=spinning-${process.pid}`;
+  const own = await launchChromium(['--js-flags=--max-old-space-size=512', marker]);
+  const pid = descendants(process.pid).find((p) => cmdline(p).includes(marker));
+  if (!pid) throw new Error('the case\'s own Chromium not found');
+  return { browser: own, pid };
+}
+
+describe.concurrent('a page of the playlist that', () => {
   it('blocks its thread forever, crashes its renderer, or eats memory until it dies: the app stays live, the loop moves on at each item\'s time, the next page loads', async () => {
     const items = [
       web(1, 3, pageHtml('web-1')),
@@ -81,7 +90,8 @@ describe('a page of the playlist that', () => {
     ];
     const server = await startDevServer({ fixture: { ...fixture(items), schedules: [{ idProgramacao: 40, dsProgramacao: 'Loja', fgAtivo: true, idDispositivos: [1], midias: items.map((m) => m.id) }] } });
     const host = await startHost({ seed: (dir) => seedTestDevice(dir, server.port, { nrTempoAtualizacao: 30, nrAltura: '1080', nrLargura: '1920' }) });
-    const app = await openPlaying(host);
+    const own = await ownChromium();
+    const app = await openPlaying(host, { browser: own.browser });
     try {
       const seen = (label: string) => waitUntil(`page ${label}`, async () => pages(await app.events()).find((e) => e.page === label), 40_000);
       // The page's loop has begun, yet the player's own thread took its message and answers:
@@ -89,7 +99,7 @@ describe('a page of the playlist that', () => {
       await seen('spinning');
       expect(pages(await app.events()).at(-1)?.page).toBe('spinning');
       // The check below sees a renderer that spins.
-      expect((await spinningRenderers()).length).toBeGreaterThan(0);
+      expect((await spinningRenderers(own.pid)).length).toBeGreaterThan(0);
 
       // The crash: the renderer of the page on screen ends (as a renderer killed by the system does).
       await seen('crash');
@@ -112,7 +122,7 @@ describe('a page of the playlist that', () => {
       }
       expect(second.t).toBeGreaterThan(at('web-7'));
       // No renderer is left spinning: the frame that held the endless loop went, and its renderer with it.
-      expect(await spinningRenderers()).toEqual([]);
+      expect(await spinningRenderers(own.pid)).toEqual([]);
 
       // The remote still reaches the player: back leaves playback.
       await app.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
@@ -121,6 +131,7 @@ describe('a page of the playlist that', () => {
       expect(readFileSync(join(host.dataDir, 'logs', 'vexora.log'), 'utf8')).not.toContain('Caught error');
     } finally {
       await app.close();
+      await own.browser.close();
       await host.stop();
       await server.close();
     }
@@ -139,7 +150,7 @@ function rng(seed: number): () => number {
   };
 }
 
-describe('the host killed with SIGKILL', () => {
+describe.concurrent('the host killed with SIGKILL', () => {
   it('at random moments of a refresh, several times: the database whole, no partial page or file, and then the whole playlist plays', async () => {
     const seed = Number(process.env.VEXORA_KILL_SEED ?? Date.now() % 100_000);
     console.log(`SIGKILL moments: seed ${seed} (VEXORA_KILL_SEED=${seed} repeats them)`);
@@ -231,7 +242,7 @@ describe('the host killed with SIGKILL', () => {
 const fullDisk = mountTmpfs(40);
 if (typeof fullDisk === 'string') console.warn(`The disk-full test is skipped: it needs a small tmpfs mounted as root (${fullDisk}).`);
 
-describe('the data directory\'s disk full', () => {
+describe.concurrent('the data directory\'s disk full', () => {
   afterAll(() => {
     if (typeof fullDisk !== 'string') fullDisk.unmount();
   });
@@ -298,7 +309,7 @@ describe('the data directory\'s disk full', () => {
   }, 120_000);
 });
 
-describe('the network around the host', () => {
+describe.concurrent('the network around the host', () => {
   const outside = Object.values(networkInterfaces())
     .flat()
     .filter((a): a is NonNullable<typeof a> => !!a && !a.internal && a.family === 'IPv4')
