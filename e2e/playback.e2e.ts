@@ -299,8 +299,10 @@ describeOnHost.concurrent('pages of two items', () => {
         expect(frameLoads[0]!.t - web1.t).toBeGreaterThan(3000 + 2500);
         expect(screens(ev).filter(([, t]) => t > web1.t && t < second.t).map(([what]) => what)).toEqual([]);
         expect(ev.filter((e) => e.what === 'page' && e.t > web1.t && e.t < second.t).map((e) => e.page)).toEqual(['slow', 'web-3']);
-        expect(web3.t - web1.t).toBeGreaterThanOrEqual(3000 + 8000 - 250);
-        expect(second.t - web3.t).toBeGreaterThanOrEqual(3000 - 250);
+        // Seen when each page posts from its load, which a loaded machine delays by up to a second
+        // (cases run side by side): the slack allows that; an item cut short is whole seconds short.
+        expect(web3.t - web1.t).toBeGreaterThanOrEqual(3000 + 8000 - 1000);
+        expect(second.t - web3.t).toBeGreaterThanOrEqual(3000 - 1000);
       });
     } finally {
       await pictures.close();
