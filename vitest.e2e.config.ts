@@ -10,6 +10,8 @@ const both = readdirSync(e2e)
   .filter((f) => f.endsWith('.e2e.ts') && /describe(\.concurrent)?\.each\(adapters\(\)\)/.test(readFileSync(new URL(f, e2e), 'utf8')))
   .map((f) => `e2e/${f}`);
 
+const cores = availableParallelism();
+
 const shared = {
   environment: 'node',
   testTimeout: 60000,
@@ -20,12 +22,12 @@ export default defineConfig({
   test: {
     ...shared,
     pool: 'forks',
-    // Each file drives its own Chromium, hosts and servers: about two cores apiece (7 files at once
-    // on 15 cores, 4 on 8).
-    maxWorkers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
+    // Each file drives its own Chromium, hosts and servers, mostly waiting on them: on 12 cores or
+    // more all but two cores take a file each (13 files at once on 15), on fewer half of them (4 on 8).
+    maxWorkers: cores >= 12 ? Math.min(14, cores - 2) : Math.max(2, Math.floor(cores / 2)),
     // The cases a file marks concurrent (each with its own host, server and page, mostly waiting on
     // them): up to 5 at once on 15 cores, 2 on 8, so that a smaller machine is not drowned.
-    maxConcurrency: Math.max(1, Math.min(5, Math.floor(availableParallelism() / 3))),
+    maxConcurrency: Math.max(1, Math.min(5, Math.floor(cores / 3))),
     // A project's include adds to the root's, so the root names files only when there are no projects.
     ...(process.env.VEXORA_ADAPTERS
       ? { include: ['e2e/**/*.e2e.ts'] }
