@@ -2,8 +2,7 @@
 // device's time-outs (the wait for an answer, then the longest pause between
 // pieces of its body), answers read up to a bound and within a deadline, and
 // downloads streamed into the documents folder under a temporary name, moved
-// into place when whole, given up when they only trickle. The timers are the
-// page's own.
+// into place when whole. The timers are the page's own.
 import { HttpTransportError, type HttpDownloadProgress, type HttpPort, type HttpRequest, type HttpResponse } from '../platform';
 import { isMissing, type MovableHandle, type OpfsPaths, tempNameFor } from './opfs';
 
@@ -16,9 +15,6 @@ const DEFAULT_CONNECT_MS = 10_000;
 const DEFAULT_RECEIVE_MS = 300_000;
 /** Longest a JSON call may take from first to last byte, however steadily a server trickles. */
 export const REQUEST_DEADLINE_MS = 120_000;
-/** A download slower than TRICKLE_MIN_BYTES over this long (about 1 KiB/s) is given up like a cut one. */
-export const TRICKLE_WINDOW_MS = 60_000;
-export const TRICKLE_MIN_BYTES = 60 * 1024;
 
 function checkTimeout(name: string, value: number | undefined): number | undefined {
   if (value === undefined || value === null) return undefined;
@@ -155,31 +151,8 @@ function announcedSize(headers: Record<string, string>): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** Bytes per second over the last window, counted per piece: the reason to give up when they are too few, else null. */
-class TrickleWatch {
-  private readonly slots = new Array<number>(TRICKLE_WINDOW_MS / 1000).fill(0);
-  private sum = 0;
-  private last = 0;
-  constructor(private readonly start: number) {}
-
-  add(bytes: number, now: number): string | null {
-    const n = this.slots.length;
-    const sec = Math.floor((now - this.start) / 1000);
-    // The seconds passed since the last piece brought nothing.
-    for (let s = Math.max(this.last + 1, sec - n + 1); s <= sec; s++) {
-      this.sum -= this.slots[s % n]!;
-      this.slots[s % n] = 0;
-    }
-    this.last = Math.max(this.last, sec);
-    this.slots[sec % n]! += bytes;
-    this.sum += bytes;
-    if (now - this.start < TRICKLE_WINDOW_MS || this.sum >= TRICKLE_MIN_BYTES) return null;
-    return `Download slower than ${TRICKLE_MIN_BYTES} bytes in ${TRICKLE_WINDOW_MS / 1000} s (${this.sum} bytes in the last ${TRICKLE_WINDOW_MS / 1000} s): given up`;
-  }
-}
-
 export interface WebHttpOptions {
-  /** Where a call given up for what the server did (too slow) is told, with its reason. */
+  /** Where a call given up for what the server did (past its deadline) is told, with its reason. */
   warn?: (line: string) => void;
 }
 
@@ -228,17 +201,11 @@ export function createWebHttpPort(paths: OpfsPaths, options: WebHttpOptions = {}
       const removeTemp = () => folder.removeEntry(temp).catch((e: unknown) => (isMissing(e) ? undefined : Promise.reject(e)));
       try {
         const file = await handle.createWritable();
-        const watch = new TrickleWatch(performance.now());
         try {
           for (let piece = await opened.next(); piece; piece = await opened.next()) {
             // A failing disk is a storage error and passes unchanged; a failing answer is a transport error.
             await file.write(piece as Uint8Array<ArrayBuffer>);
             progress.receivedBytes += piece.length;
-            const why = watch.add(piece.length, performance.now());
-            if (why) {
-              warn(req, why);
-              throw new HttpTransportError('network', why);
-            }
           }
           if (progress.totalBytes !== null && progress.receivedBytes !== progress.totalBytes) {
             throw new HttpTransportError('network', `The answer was cut: ${progress.receivedBytes} of ${progress.totalBytes} bytes`);
