@@ -411,6 +411,12 @@ const webAdapter: Adapter = {
       async log() {
         const read = (p: Page) =>
           p.evaluate(async (prefix) => {
+            // The waiting lines first: a batch that lands while the files are read was in storage before,
+            // and a line both in a file and still waiting is given once.
+            const waiting = Object.keys(localStorage)
+              .filter((k) => k.startsWith(prefix))
+              .sort((a, b) => Number(a.slice(prefix.length)) - Number(b.slice(prefix.length)))
+              .map((k) => localStorage.getItem(k) ?? '');
             let text = '';
             try {
               const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('logs');
@@ -424,10 +430,7 @@ const webAdapter: Adapter = {
             } catch {
               // no log folder yet
             }
-            const waiting = Object.keys(localStorage)
-              .filter((k) => k.startsWith(prefix))
-              .sort((a, b) => Number(a.slice(prefix.length)) - Number(b.slice(prefix.length)));
-            return text + waiting.map((k) => localStorage.getItem(k) ?? '').join('');
+            return text + waiting.filter((line) => !text.includes(line)).join('');
           }, LOG_PENDING_PREFIX);
         return closed ? inCheckPage(context, origin, read) : read(page);
       },
