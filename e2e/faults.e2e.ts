@@ -125,19 +125,33 @@ async function driveUntil(s: PlaybackView, what: string, cond: () => Promise<boo
 /**
  * The next outcome line after `from`. The host's time-outs run on its own clock: waited for in real
  * time. Inside the page they are the page's timers: with `onPageClock`, the page clock is moved on
- * in steps of `stepMs` until the line comes (a server that stays silent is silent in real time too).
+ * in steps until a few seconds short of the time-out (a server that stays silent is silent in real
+ * time too), and the rest of the way runs at the clock's own pace, so that the failure meets the
+ * playback loop as it would on a device: a step of the moved clock could end the item on screen
+ * within the same instant, before the idle screen's probe had answered.
  */
-async function nextOutcome(s: PlaybackView, from: number, timeoutMs = 45_000, onPageClock?: { stepMs: number; maxClockMs: number }): Promise<string> {
+async function nextOutcome(s: PlaybackView, from: number, timeoutMs = 45_000, onPageClock?: Case['timeout']): Promise<string> {
   if (s.adapter === 'web' && onPageClock) {
-    await driveUntil(s, 'the refresh outcome in the log', async () => (await outcomes(s, from)).length > 0, onPageClock.stepMs, onPageClock.maxClockMs);
-    return (await outcomes(s, from))[0]!;
+    const start = await s.now();
+    for (;;) {
+      const left = onPageClock.afterMs - 5000 - ((await s.now()) - start);
+      if (left <= 0 || (await outcomes(s, from)).length > 0) break;
+      await s.forward(Math.min(onPageClock.stepMs, left));
+      await new Promise((r) => setTimeout(r, 350));
+    }
+    timeoutMs = 30_000;
   }
   return waitUntil('the refresh outcome in the log', async () => (await outcomes(s, from))[0], timeoutMs);
 }
 
+/** The first time after `since` (page clock) that the screen showed the idle screen with `message`. */
+const idleShown = async (s: PlaybackView, message: string, since: number) => (await s.events()).find((e) => e.t > since && e.what === 'screen' && e.s === `idle ${message}`);
+
 async function expectScreen(s: PlaybackView, expected: Expect, since: number): Promise<string> {
   if ('idle' in expected) {
-    await driveUntil(s, `idle "${expected.idle}"`, async () => (await s.screen()) === `idle ${expected.idle}`);
+    // Shown, not still showing: while the page clock is moved on in steps, the idle screen's next look (every
+    // 10 s of that clock) can take it away again between two looks of the test.
+    await driveUntil(s, `idle "${expected.idle}"`, async () => (await idleShown(s, expected.idle, since)) !== undefined);
     return `idle: "${expected.idle}"`;
   }
   if ('problem' in expected) {
@@ -167,8 +181,8 @@ interface Case {
   once?: boolean;
   /** How long (real time) the failed refresh may take to say so. */
   outcomeWaitMs?: number;
-  /** The fault ends only by a time-out of `afterMs`: inside the page, the page clock is moved on until the line comes. */
-  timeout?: { stepMs: number; maxClockMs: number; afterMs: number };
+  /** The fault ends only by a time-out of `afterMs`: inside the page, the page clock is moved on towards it. */
+  timeout?: { stepMs: number; afterMs: number };
   /** Mends what `arrange` broke. */
   clear?(s: PlaybackView): Promise<void> | void;
   /** Shown once the content is back (the new item's video, by default page 1). */
@@ -196,7 +210,7 @@ async function runCase(s: PlaybackView, c: Case): Promise<void> {
     // fraction of that real time (the server, silent in real time, would not have answered yet).
     if (s.adapter === 'web') {
       expect(clock, 'the page clock when the time-out came').toBeGreaterThanOrEqual(c.timeout.afterMs - 5000);
-      expect(clock, 'the page clock when the time-out came').toBeLessThanOrEqual(c.timeout.afterMs + 3 * c.timeout.stepMs);
+      expect(clock, 'the page clock when the time-out came').toBeLessThanOrEqual(c.timeout.afterMs + 5000);
     }
     after = ` — after ${(clock / 1000).toFixed(0)} s of the page clock, ${(real / 1000).toFixed(0)} s real`;
   }
@@ -341,7 +355,7 @@ async function textForAFile(s: PlaybackView): Promise<void> {
 /** The probe answers again: the next look says that nothing is listed; the row gets how long that took. */
 async function nextLookRecovers(s: PlaybackView, row: Row): Promise<void> {
   const t = await s.now();
-  await expectScreen(s, { idle: MSG_NENHUMA }, 0);
+  await expectScreen(s, { idle: MSG_NENHUMA }, t);
   row.recover = `${(((await s.now()) - t) / 1000).toFixed(1)} s (the next look)`;
 }
 
@@ -392,7 +406,7 @@ async function downloadPause(adapter: Adapter): Promise<void> {
       once: true,
       // Well before the server would send again: the time-out ended it.
       outcomeWaitMs: 380_000,
-      timeout: { stepMs: 10_000, maxClockMs: 400_000, afterMs: 300_000 },
+      timeout: { stepMs: 10_000, afterMs: 300_000 },
       back: (t) => played('novo-pausa.webm', t),
     });
     const row = rows[s.adapter].at(-1)!;
@@ -423,7 +437,7 @@ async function probePause(adapter: Adapter): Promise<void> {
     await driveUntil(s, 'the next probe', async () => s.server.control.requests({ routeId: 'teste.status' }).length > asked, 2000);
     const real = Date.now();
     const clock = await s.now();
-    const givenUp = async () => (await s.screen()) === `idle ${MSG_INDISPONIVEL}`;
+    const givenUp = async () => (await idleShown(s, MSG_INDISPONIVEL, clock)) !== undefined;
     let waited: string;
     if (s.adapter === 'host') {
       // The server would answer only after 420 s: the host's own deadline has to end the wait.
@@ -436,7 +450,7 @@ async function probePause(adapter: Adapter): Promise<void> {
     } else {
       // The page's own deadline, on the page clock, well before the probe's 20 s connect + 300 s of silence.
       await driveUntil(s, 'the probe given up', givenUp, 5000, 360_000);
-      const sec = ((await s.now()) - clock) / 1000;
+      const sec = ((await idleShown(s, MSG_INDISPONIVEL, clock))!.t - clock) / 1000;
       // Then the idle screen's next look (every 10 s) tells it; the page clock ran on in real time meanwhile.
       expect(sec).toBeGreaterThanOrEqual(120);
       expect(sec).toBeLessThan(150);
@@ -501,16 +515,18 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
         row.recover = `${((at - cleared) / 1000).toFixed(1)} s; ${((Date.now() - real) / 1000).toFixed(1)} s`;
 
         // The server lists nothing: the loop probes, every 10 s, and the message says why.
+        const unlisted = await s.now();
         s.setContent({ schedules: [], media: base() });
         await s.forward(60_000);
-        await expectScreen(s, { idle: MSG_NENHUMA }, 0);
+        await expectScreen(s, { idle: MSG_NENHUMA }, unlisted);
         for (const [fault, f] of [
           ['status 500', { status: 500 }],
           ['status 426', { status: 426, body: VERSION_TEXT }],
         ] as const) {
+          const broken = await s.now();
           s.setFault('teste.status', f);
           const from = (await s.log()).length;
-          const screen = await expectScreen(s, { idle: MSG_INDISPONIVEL }, 0);
+          const screen = await expectScreen(s, { idle: MSG_INDISPONIVEL }, broken);
           // The refreshes around it succeed (nothing listed); the probe's answer itself is no failure to log.
           expect((await outcomes(s, from)).every((l) => /atualizadas: 0 mídias/.test(l))).toBe(true);
           const probeRow: Row = { fault, where: 'empty playlist: teste.status (the probe)', screen, log: '(none: the probe answers false)', recover: '' };
@@ -537,7 +553,7 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
               screen: { idle: MSG_NENHUMA },
               log: transport(adapter.name, general, path, 'silent'),
               once: true,
-              timeout: { stepMs: 2000, maxClockMs: 60_000, afterMs: 30_000 },
+              timeout: { stepMs: 2000, afterMs: 30_000 },
             });
           } finally {
             await s.close();
