@@ -528,23 +528,39 @@ const webAdapter: Adapter & { open(browser: Browser, opts?: OpenPlayerOptions, a
       async log() {
         const read = (p: Page) =>
           p.evaluate(async (prefix) => {
-            let text = '';
-            try {
-              const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('logs');
-              for (const name of ['vexora.log.1', 'vexora.log']) {
+            const missing = (e: unknown) => e instanceof DOMException && e.name === 'NotFoundError';
+            // The app reads its log in turn with its batches; this reader does not, and a file whose batch
+            // lands while it is read fails the read (NotFoundError from the file's text): read again, all of it.
+            for (let attempt = 1; ; attempt++) {
+              try {
+                // The waiting lines first: a batch that lands while the files are read was in storage before,
+                // and a line both in a file and still waiting is given once.
+                const waiting = Object.keys(localStorage)
+                  .filter((k) => k.startsWith(prefix))
+                  .sort((a, b) => Number(a.slice(prefix.length)) - Number(b.slice(prefix.length)))
+                  .map((k) => localStorage.getItem(k) ?? '');
+                let text = '';
+                let dir: FileSystemDirectoryHandle | null = null;
                 try {
-                  text += await (await (await dir.getFileHandle(name)).getFile()).text();
-                } catch {
-                  // not written yet
+                  dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('logs');
+                } catch (e) {
+                  if (!missing(e)) throw e;
                 }
+                for (const name of dir ? ['vexora.log.1', 'vexora.log'] : []) {
+                  let handle: FileSystemFileHandle;
+                  try {
+                    handle = await dir!.getFileHandle(name);
+                  } catch (e) {
+                    if (missing(e)) continue;
+                    throw e;
+                  }
+                  text += await (await handle.getFile()).text();
+                }
+                return text + waiting.filter((line) => !text.includes(line)).join('');
+              } catch (e) {
+                if (attempt >= 20) throw e;
               }
-            } catch {
-              // no log folder yet
             }
-            const waiting = Object.keys(localStorage)
-              .filter((k) => k.startsWith(prefix))
-              .sort((a, b) => Number(a.slice(prefix.length)) - Number(b.slice(prefix.length)));
-            return text + waiting.map((k) => localStorage.getItem(k) ?? '').join('');
           }, LOG_PENDING_PREFIX);
         return closed ? inCheckPage(context, origin, read) : read(page);
       },

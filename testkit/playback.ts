@@ -4,12 +4,12 @@
 // playback screen of a TV, and a recorder in the app's page that notes, on the
 // page's own clock, what the screen shows and what its video elements do; with
 // readers for the log and the content folders.
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevServer, type DevServer, type Fault, type RouteId } from '../dev-server/server';
 import type { Content, Fixture, Media, Schedule } from '../dev-server/state';
-import type { Adapter, Player } from './adapters';
+import type { Adapter, AdapterName, Player } from './adapters';
 import { deviceFixture, storedDevice } from './device';
 import { startHost, type StartedHost } from './host';
 import { openPlayer, reachScreen, type OpenedPlayer } from './player';
@@ -185,6 +185,8 @@ export interface PlaybackSession {
   log(): Promise<string>;
   /** Names in a content folder of the documents directory, hidden ones included. */
   files(dir: 'midia_arquivos' | 'htmls'): Promise<string[]>;
+  /** The same names with the size each file has now. */
+  sizes(dir: 'midia_arquivos' | 'htmls'): Promise<Record<string, number>>;
   /**
    * The power goes: the host killed outright and the page gone with it; then
    * the box starts again on the same data (the server as it is now), and
@@ -219,15 +221,37 @@ function recorderReaders(page: () => Page): Pick<PlaybackSession, 'events' | 'sc
 }
 
 /** What a playback case reads and drives on either adapter. */
-export type PlaybackView = Pick<PlaybackSession, 'server' | 'page' | 'context' | 'events' | 'screen' | 'waitFor' | 'now' | 'forward' | 'log' | 'setContent' | 'setFault' | 'close'> & {
+export type PlaybackView = Pick<
+  PlaybackSession,
+  'server' | 'page' | 'context' | 'events' | 'screen' | 'waitFor' | 'now' | 'forward' | 'log' | 'setContent' | 'setFault' | 'clearFaults' | 'stopServer' | 'startServer' | 'files' | 'sizes' | 'close'
+> & {
+  readonly adapter: AdapterName;
   /** Where the frames' pages come from on the host; null inside the page (a document of its own each, no address). */
   readonly contentBase: string | null;
 };
 
-export type AdapterPlaybackOptions = Pick<PlaybackOptions, 'media' | 'schedules' | 'intervalMin' | 'clock' | 'prepare' | 'modeView'> & {
+export type AdapterPlaybackOptions = Pick<PlaybackOptions, 'media' | 'schedules' | 'intervalMin' | 'clock' | 'prepare' | 'modeView' | 'serverDownAtStart'> & {
   /** With the server up, before the app is opened: faults. */
   arrange?: (server: DevServer) => void | Promise<void>;
 };
+
+/** The entries of a content folder in the page's origin-private file system, with their sizes now. */
+async function opfsSizes(page: Page, dir: string): Promise<Record<string, number>> {
+  return page.evaluate(async (name) => {
+    const out: Record<string, number> = {};
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getDirectoryHandle(name);
+    } catch {
+      return out;
+    }
+    for await (const [entry, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      // A file can go between the listing and the look: it was there, of no size left.
+      out[entry] = handle.kind === 'file' ? await (handle as FileSystemFileHandle).getFile().then((f) => f.size, () => 0) : 0;
+    }
+    return out;
+  }, dir);
+}
 
 /**
  * The device stored active and playback opened from the home screen with Select, on the host
@@ -237,16 +261,27 @@ export type AdapterPlaybackOptions = Pick<PlaybackOptions, 'media' | 'schedules'
 export async function openPlaybackOn(adapter: Adapter, browser: Browser, opts: AdapterPlaybackOptions): Promise<PlaybackView> {
   if (adapter.name === 'host') {
     const session = await openPlayback(browser, opts);
-    return Object.assign(session, { contentBase: session.host.contentBase });
+    return Object.assign(session, { adapter: 'host' as const, contentBase: session.host.contentBase });
   }
   const intervalMin = opts.intervalMin ?? 30;
-  const server = await adapter.startServer({ fixture: deviceFixture({ schedules: opts.schedules ?? scheduleOf(opts.media), media: opts.media }, { nrTempoAtualizacao: intervalMin }) });
+  let content: Content = { schedules: opts.schedules ?? scheduleOf(opts.media), media: opts.media };
+  const fixture = (): Fixture => deviceFixture(content, { nrTempoAtualizacao: intervalMin });
+  let server: DevServer | null = await adapter.startServer({ fixture: fixture() });
+  const port = server.port;
+  const up = (): DevServer => {
+    if (!server) throw new Error('the server is down');
+    return server;
+  };
   let player: Player | null = null;
   try {
     await opts.arrange?.(server);
+    if (opts.serverDownAtStart) {
+      await server.close();
+      server = null;
+    }
     player = await adapter.open(browser, {
       viewport: TV,
-      stored: storedDevice(server.port, { nrTempoAtualizacao: intervalMin, nrAltura: '1080', nrLargura: '1920' }),
+      stored: storedDevice(port, { nrTempoAtualizacao: intervalMin, nrAltura: '1080', nrLargura: '1920' }),
       initScripts: [RECORDER],
       ...(opts.modeView !== undefined ? { settings: { mode_view: opts.modeView } } : {}),
       first: null,
@@ -258,24 +293,45 @@ export async function openPlaybackOn(adapter: Adapter, browser: Browser, opts: A
     await reachScreen(player.page, 'playback', opts.clock ? 'running' : undefined, 40_000);
   } catch (e) {
     await player?.close();
-    await server.close();
+    await server?.close();
     throw e;
   }
   const p = player;
-  return {
-    server,
+  const view: PlaybackView = {
+    adapter: 'web',
+    get server() {
+      return up();
+    },
     contentBase: null,
     page: p.page,
     context: p.context,
     ...recorderReaders(() => p.page),
     log: () => p.log(),
-    setContent: (c) => server.control.setContent(c),
-    setFault: (route, fault) => server.control.setFault(route, fault),
+    setContent(c) {
+      content = c;
+      server?.control.setContent(c);
+    },
+    setFault: (route, fault) => up().control.setFault(route, fault),
+    clearFaults: () => up().control.clearFault(),
+    async stopServer() {
+      const s = server;
+      server = null;
+      await s?.close();
+    },
+    async startServer() {
+      if (server) return;
+      server = await adapter.startServer({ fixture: fixture(), port });
+    },
+    async files(dir) {
+      return Object.keys(await opfsSizes(p.page, dir)).sort();
+    },
+    sizes: (dir) => opfsSizes(p.page, dir),
     async close() {
       await p.close();
-      await server.close();
+      await server?.close();
     },
   };
+  return view;
 }
 
 export function scheduleOf(media: Media[]): Schedule[] {
@@ -343,6 +399,14 @@ export async function openPlayback(browser: Browser, opts: PlaybackOptions): Pro
     log: () => readFile(logFile, 'utf8').catch(() => ''),
     async files(dir) {
       return (await readdir(join(session.host.documentsDir, dir)).catch(() => [] as string[])).sort();
+    },
+    async sizes(dir) {
+      const out: Record<string, number> = {};
+      for (const f of await session.files(dir)) {
+        const st = await stat(join(session.host.documentsDir, dir, f)).catch(() => null);
+        if (st) out[f] = st.size;
+      }
+      return out;
     },
     async powerCut() {
       const killed = new Promise((r) => session.host.process.once('exit', r));

@@ -1,7 +1,8 @@
 // HTTP to the management server from the page itself: fetch, with the
 // device's time-outs (the wait for an answer, then the longest pause between
-// pieces of its body), answers read up to a bound, and downloads streamed into
-// the documents folder under a temporary name, moved into place when whole.
+// pieces of its body), answers read up to a bound and within a deadline, and
+// downloads streamed into the documents folder under a temporary name, moved
+// into place when whole. The timers are the page's own.
 import { HttpTransportError, type HttpDownloadProgress, type HttpPort, type HttpRequest, type HttpResponse } from '../platform';
 import { isMissing, type MovableHandle, type OpfsPaths, tempNameFor } from './opfs';
 
@@ -12,6 +13,8 @@ export const ERROR_BODY_LIMIT = 64 * 1024;
 // Bounds for time-outs the caller leaves unset, as the device's HTTP client has them.
 const DEFAULT_CONNECT_MS = 10_000;
 const DEFAULT_RECEIVE_MS = 300_000;
+/** Longest a JSON call may take from first to last byte, however steadily a server trickles. */
+export const REQUEST_DEADLINE_MS = 120_000;
 
 function checkTimeout(name: string, value: number | undefined): number | undefined {
   if (value === undefined || value === null) return undefined;
@@ -43,7 +46,20 @@ interface Opened {
   cancel(): void;
 }
 
-async function open(req: HttpRequest): Promise<Opened> {
+/** The request as it goes into the log: method and address, without the query. */
+function described(req: HttpRequest): string {
+  let where = String(req.url);
+  try {
+    const u = new URL(where);
+    where = `${u.origin}${u.pathname}`;
+  } catch {
+    // left as given
+  }
+  return `${String(req.method)} ${where}`;
+}
+
+/** `outer` ends the request from outside (the call's deadline): its reason is what the call fails with. */
+async function open(req: HttpRequest, outer?: AbortSignal): Promise<Opened> {
   const url = buildUrl(req);
   const connect = checkTimeout('connectTimeoutMs', req.connectTimeoutMs) ?? DEFAULT_CONNECT_MS;
   const receive = checkTimeout('receiveTimeoutMs', req.receiveTimeoutMs) ?? DEFAULT_RECEIVE_MS;
@@ -61,14 +77,23 @@ async function open(req: HttpRequest): Promise<Opened> {
       timedOut = what;
       abort.abort();
     }, ms);
-  // The page cannot tell connecting from sending from waiting: the answer's first byte has all three.
-  let timer = arm(connect + send + receive, `No answer within ${connect + send + receive} ms`);
+  const ended = () => (outer?.aborted ? (outer.reason as unknown) : timedOut ? new HttpTransportError('timeout', timedOut) : null);
+  const onOuter = () => abort.abort();
+  outer?.addEventListener('abort', onOuter, { once: true });
+  if (outer?.aborted) abort.abort();
+  // The page cannot tell connecting from waiting: the first byte gets the longer of the two. Not
+  // their sum: a server that takes the request and stays silent is given up after the receive
+  // time-out, as the device's client does (a connection on a working network takes milliseconds).
+  const firstByte = Math.max(connect, receive) + send;
+  let timer = arm(firstByte, `No answer within ${firstByte} ms`);
   let res: Response;
   try {
     res = await fetch(url, { method: req.method, headers, body: req.body ?? undefined, signal: abort.signal, credentials: 'omit', cache: 'no-store', redirect: 'follow' });
   } catch (err) {
     clearTimeout(timer);
-    if (timedOut) throw new HttpTransportError('timeout', timedOut);
+    outer?.removeEventListener('abort', onOuter);
+    const why = ended();
+    if (why) throw why;
     // The browser says no more than "failed": refused, unreachable, refused by CORS or TLS alike.
     throw Object.assign(new HttpTransportError('connect', `${url.origin}: ${err instanceof Error ? err.message : String(err)}`), { cause: err });
   }
@@ -87,13 +112,15 @@ async function open(req: HttpRequest): Promise<Opened> {
         const { done, value } = await reader.read();
         return done ? null : value;
       } catch (err) {
-        if (timedOut) throw new HttpTransportError('timeout', timedOut);
+        const why = ended();
+        if (why) throw why;
         throw Object.assign(new HttpTransportError('network', `The answer was cut: ${err instanceof Error ? err.message : String(err)}`), { cause: err });
       } finally {
         clearTimeout(timer);
       }
     },
     cancel() {
+      outer?.removeEventListener('abort', onOuter);
       abort.abort();
       void reader?.cancel().catch(() => undefined);
     },
@@ -124,13 +151,34 @@ function announcedSize(headers: Record<string, string>): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-export function createWebHttpPort(paths: OpfsPaths): HttpPort {
+export interface WebHttpOptions {
+  /** Where a call given up for what the server did (past its deadline) is told, with its reason. */
+  warn?: (line: string) => void;
+}
+
+export function createWebHttpPort(paths: OpfsPaths, options: WebHttpOptions = {}): HttpPort {
   const inFlight = new Map<string, HttpDownloadProgress>();
+  const warn = (req: HttpRequest, why: string) => options.warn?.(`HTTP: ${described(req)}: ${why}`);
   return {
     async request(req): Promise<HttpResponse> {
-      const opened = await open(req);
-      const body = await readText(opened, ANSWER_LIMIT, 'fail');
-      return { status: opened.status, headers: opened.headers, body };
+      const deadline = new AbortController();
+      const given = new HttpTransportError('timeout', `No complete answer within ${REQUEST_DEADLINE_MS / 1000} s, the deadline of a server call: given up`);
+      const timer = setTimeout(() => {
+        warn(req, given.message);
+        deadline.abort(given);
+      }, REQUEST_DEADLINE_MS);
+      try {
+        const opened = await open(req, deadline.signal);
+        try {
+          const body = await readText(opened, ANSWER_LIMIT, 'fail');
+          return { status: opened.status, headers: opened.headers, body };
+        } catch (err) {
+          opened.cancel();
+          throw err;
+        }
+      } finally {
+        clearTimeout(timer);
+      }
     },
 
     async download(req, targetPath) {

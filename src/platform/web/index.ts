@@ -132,7 +132,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     kind: 'other',
     sqlite: createWebSqlitePort(),
     files,
-    http: createWebHttpPort(paths),
+    http: createWebHttpPort(paths, { warn }),
     network: createWebNetworkPort(),
     device: createWebDevicePort(store),
     settings: createWebSettingsPort(store, warn),
