@@ -22,9 +22,9 @@ export default defineConfig({
   test: {
     ...shared,
     pool: 'forks',
-    // Each file drives its own Chromium, hosts and servers, mostly waiting on them: on 12 cores or
-    // more all but two cores take a file each (13 files at once on 15), on fewer half of them (4 on 8).
-    maxWorkers: cores >= 12 ? Math.min(14, cores - 2) : Math.max(2, Math.floor(cores / 2)),
+    // Each file drives its own Chromium, hosts and servers: about two cores apiece (7 files at once
+    // on 15 cores, 4 on 8). More than that drowned 15 cores: the cases that wait real time failed.
+    maxWorkers: Math.max(2, Math.min(8, Math.floor(cores / 2))),
     // The cases a file marks concurrent (each with its own host, server and page, mostly waiting on
     // them): up to 5 at once on 15 cores, 2 on 8, so that a smaller machine is not drowned.
     maxConcurrency: Math.max(1, Math.min(5, Math.floor(cores / 3))),
