@@ -9,7 +9,7 @@ import tls from 'node:tls';
 import { HttpTransportError } from '../platform';
 
 /** Bytes read from the socket at once, into the one buffer of a download. */
-export const READ_BUFFER_BYTES = 64 * 1024;
+export const READ_BUFFER_BYTES = 256 * 1024;
 /** Longest status line and headers taken from a server. */
 export const HEAD_LIMIT_BYTES = 64 * 1024;
 /** Longest line of the chunked framing (a size and its extensions, a trailer). */
@@ -175,14 +175,19 @@ export function fetchInto(url: URL, opts: GetOptions, sink: BodySink): Promise<v
   const request = `${lines.join('\r\n')}\r\n\r\n`;
 
   return new Promise<void>((resolve, reject) => {
-    const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    // Two buffers: the socket reads into one while the other's pieces are written.
+    const buffers = [Buffer.allocUnsafe(READ_BUFFER_BYTES), Buffer.allocUnsafe(READ_BUFFER_BYTES)];
+    const busy = [false, false];
+    let reading = 0;
+    let paused = false;
+    /** The sink's work, in order: each step starts when the one before is through. */
+    let queue: Promise<unknown> = Promise.resolve();
     let phase: 'connect' | 'send' | 'head' | 'body' | 'over' = 'connect';
     let timer: NodeJS.Timeout | undefined;
     let headText = '';
     let framing: Framing = { kind: 'close' };
     let chunked: ChunkedDecoder | null = null;
-    let holding = false;
-    let ended = false;
+    let complete = false;
 
     const stopTimer = () => {
       if (timer) clearTimeout(timer);
@@ -207,137 +212,119 @@ export function fetchInto(url: URL, opts: GetOptions, sink: BodySink): Promise<v
       if (err === undefined) resolve();
       else reject(err);
     };
+    const sinkFailed = (e: unknown) => finish(e instanceof HttpTransportError ? e : new SinkFailure(e));
 
-    /** Hands parts to the sink; holds the socket until the sink is through with them. */
-    const deliver = (parts: Buffer[], complete: boolean): boolean => {
-      if (parts.length === 0) {
-        if (complete) finish();
-        return !complete;
-      }
-      let out: ReturnType<BodySink['pieces']>;
-      try {
-        out = sink.pieces(parts);
-      } catch (e) {
-        finish(e instanceof HttpTransportError ? e : new SinkFailure(e));
-        return false;
-      }
-      const after = (r: void | 'enough') => {
-        if (phase === 'over') return;
-        if (r === 'enough' || complete || ended) return finish();
-        if (holding) {
-          holding = false;
-          armReceive();
-          socket.resume();
-        }
-      };
-      if (out instanceof Promise) {
-        holding = true;
-        stopTimer();
-        out.then(after, (e: unknown) => finish(e instanceof HttpTransportError ? e : new SinkFailure(e)));
-        return false;
-      }
-      after(out);
-      return phase !== 'over';
+    /** Queues a step of the sink that needs the buffer `index` until it is through. */
+    const hand = (index: number, step: () => Promise<void | 'enough'> | void | 'enough') => {
+      busy[index] = true;
+      queue = queue
+        .then(() => (phase === 'over' ? undefined : step()))
+        .then(
+          (r) => {
+            busy[index] = false;
+            if (phase === 'over') return;
+            if (r === 'enough') return finish();
+            if (paused && !busy[reading]) {
+              paused = false;
+              armReceive();
+              socket.resume();
+            }
+          },
+          sinkFailed,
+        );
+    };
+    /** Once everything handed on is through, the transfer is done. */
+    const done = () => {
+      queue = queue.then(() => finish());
     };
 
-    /** The body's part of the region [from, to) of the read buffer. */
-    const body = (from: number, to: number): boolean => {
+    /** The body's parts in the region [from, to) of the buffer just read. */
+    const body = (buf: Buffer, from: number, to: number): Buffer[] => {
       const parts: Buffer[] = [];
-      let complete = false;
+      if (framing.kind === 'length') {
+        const n = Math.min(framing.left, to - from);
+        if (n > 0) parts.push(buf.subarray(from, from + n));
+        framing.left -= n;
+        complete = framing.left === 0;
+      } else if (framing.kind === 'chunked') {
+        chunked!.take(buf, from, to, parts);
+        complete = chunked!.done;
+      } else if (framing.kind === 'close') {
+        if (to > from) parts.push(buf.subarray(from, to));
+      }
+      return parts;
+    };
+
+    /** The head, when this read completes it: the answer's head and where its body starts in the buffer. */
+    const takeHead = (buf: Buffer, n: number): { head: AnswerHead; from: number } | null => {
+      const before = headText.length;
+      headText += buf.toString('latin1', 0, n);
+      let start = 0;
+      for (;;) {
+        const at = headText.indexOf('\r\n\r\n', start);
+        if (at === -1) {
+          if (headText.length - start > HEAD_LIMIT_BYTES) throw coded(`Answer headers larger than ${HEAD_LIMIT_BYTES / 1024} KiB`, 'UND_ERR_HEADERS_OVERFLOW');
+          headText = headText.slice(start);
+          return null;
+        }
+        const head = parseHead(headText.slice(start, at));
+        if (head.status === 101) throw coded('Unexpected protocol switch in the answer', 'HPE_INVALID_CONSTANT');
+        // Informational answers (100, 103) come before the real one: skipped.
+        if (head.status < 200) {
+          start = at + 4;
+          continue;
+        }
+        headText = '';
+        return { head, from: Math.max(0, at + 4 - before) };
+      }
+    };
+
+    /** Every read: false pauses the socket (both buffers are still being written). */
+    const onRead = (n: number, buf: Buffer): boolean => {
+      if (phase === 'over') return false;
+      if (phase !== 'head' && phase !== 'body') return true;
+      armReceive();
+      const index = reading;
       try {
-        if (framing.kind === 'length') {
-          const n = Math.min(framing.left, to - from);
-          if (n > 0) parts.push(buffer.subarray(from, from + n));
-          framing.left -= n;
-          complete = framing.left === 0;
-        } else if (framing.kind === 'chunked') {
-          chunked!.take(buffer, from, to, parts);
-          complete = chunked!.done;
-        } else if (framing.kind === 'close') {
-          if (to > from) parts.push(buffer.subarray(from, to));
+        if (phase === 'head') {
+          const got = takeHead(buf, n);
+          if (!got) return true;
+          framing = framingOf(opts.method, got.head);
+          if (framing.kind === 'chunked') chunked = new ChunkedDecoder();
+          phase = 'body';
+          if (framing.kind === 'none') complete = true;
+          const parts = framing.kind === 'none' ? [] : body(buf, got.from, n);
+          hand(index, async () => {
+            await sink.head(got.head);
+            if (parts.length > 0) return sink.pieces(parts);
+          });
+        } else {
+          const parts = body(buf, 0, n);
+          if (parts.length > 0) hand(index, () => sink.pieces(parts));
         }
       } catch (e) {
         finish(e);
         return false;
       }
-      return deliver(parts, complete);
+      if (complete) {
+        done();
+        stopTimer();
+        return false;
+      }
+      reading = 1 - reading;
+      if (busy[reading]) {
+        paused = true;
+        // Waiting for the disk is no silence of the server.
+        stopTimer();
+        return false;
+      }
+      return true;
     };
 
-    const onRead = (n: number): boolean => {
-      if (phase === 'over') return false;
-      if (phase === 'body') {
-        armReceive();
-        return body(0, n);
-      }
-      if (phase !== 'head') return true;
-      armReceive();
-      const before = headText.length;
-      headText += buffer.toString('latin1', 0, n);
-      let start = 0;
-      // Informational answers (100, 103) come before the real one: skipped.
-      for (;;) {
-        const at = headText.indexOf('\r\n\r\n', start);
-        if (at === -1) {
-          if (headText.length - start > HEAD_LIMIT_BYTES) {
-            finish(coded(`Answer headers larger than ${HEAD_LIMIT_BYTES / 1024} KiB`, 'UND_ERR_HEADERS_OVERFLOW'));
-            return false;
-          }
-          headText = headText.slice(start);
-          return true;
-        }
-        let head: AnswerHead;
-        try {
-          head = parseHead(headText.slice(start, at));
-          if (head.status === 101) throw coded('Unexpected protocol switch in the answer', 'HPE_INVALID_CONSTANT');
-          if (head.status < 200) {
-            start = at + 4;
-            continue;
-          }
-          framing = framingOf(opts.method, head);
-        } catch (e) {
-          finish(e);
-          return false;
-        }
-        if (framing.kind === 'chunked') chunked = new ChunkedDecoder();
-        const bodyFrom = at + 4 - before;
-        headText = '';
-        phase = 'body';
-        let ready: Promise<void> | void;
-        try {
-          ready = sink.head(head);
-        } catch (e) {
-          finish(e instanceof HttpTransportError ? e : new SinkFailure(e));
-          return false;
-        }
-        const go = () => {
-          if (phase === 'over') return;
-          if (framing.kind === 'none') return finish();
-          const goOn = body(Math.max(0, bodyFrom), n);
-          if (goOn && ended) return finish();
-          if (goOn && holding) {
-            holding = false;
-            armReceive();
-            socket.resume();
-          }
-        };
-        if (ready instanceof Promise) {
-          holding = true;
-          stopTimer();
-          ready.then(go, (e: unknown) => finish(e instanceof HttpTransportError ? e : new SinkFailure(e)));
-          return false;
-        }
-        if (framing.kind === 'none') {
-          finish();
-          return false;
-        }
-        return body(Math.max(0, bodyFrom), n);
-      }
-    };
-
-    const onread = { buffer, callback: (n: number) => onRead(n) };
+    const onread = { buffer: () => buffers[reading]!, callback: onRead };
     const socket: net.Socket = secure
       ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'], onread } as tls.ConnectionOptions)
-      : net.connect({ host, port, onread });
+      : net.connect({ host, port, onread } as net.NetConnectOpts);
 
     arm(connectMs, () => coded(`Connect Timeout Error (attempted address: ${url.host}, timeout: ${connectMs}ms)`, 'UND_ERR_CONNECT_TIMEOUT'));
     socket.once(secure ? 'secureConnect' : 'connect', () => {
@@ -350,18 +337,19 @@ export function fetchInto(url: URL, opts: GetOptions, sink: BodySink): Promise<v
         armReceive();
       });
     });
+    let ended = false;
     socket.on('error', (err) => finish(err));
     socket.on('end', () => {
       if (phase === 'body' && framing.kind === 'close') {
-        // The whole body is what came before the end: once the sink has the last of it, done.
+        // The whole body is what came before the end.
         ended = true;
-        if (!holding) finish();
-        return;
+        stopTimer();
+        return done();
       }
-      finish(coded('other side closed', 'UND_ERR_SOCKET'));
+      if (phase !== 'over' && !complete) finish(coded('other side closed', 'UND_ERR_SOCKET'));
     });
     socket.on('close', () => {
-      if (!ended) finish(coded('other side closed', 'UND_ERR_SOCKET'));
+      if (!ended && !complete) finish(coded('other side closed', 'UND_ERR_SOCKET'));
     });
   });
 }
