@@ -44,6 +44,8 @@ export interface GetOptions {
   receiveTimeoutMs?: number | undefined;
   /** Longest time for the request to be taken by the socket. */
   sendTimeoutMs?: number | undefined;
+  /** Certificates to trust besides the system's (a private server's own). */
+  ca?: string | undefined;
 }
 
 /** Errors of the transfer carry the codes a caller (and the log) knows from the JSON calls' client. */
@@ -323,7 +325,7 @@ export function fetchInto(url: URL, opts: GetOptions, sink: BodySink): Promise<v
 
     const onread = { buffer: () => buffers[reading]!, callback: onRead };
     const socket: net.Socket = secure
-      ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'], onread } as tls.ConnectionOptions)
+      ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'], onread, ...(opts.ca ? { ca: opts.ca } : {}) } as tls.ConnectionOptions)
       : net.connect({ host, port, onread } as net.NetConnectOpts);
 
     arm(connectMs, () => coded(`Connect Timeout Error (attempted address: ${url.host}, timeout: ${connectMs}ms)`, 'UND_ERR_CONNECT_TIMEOUT'));
