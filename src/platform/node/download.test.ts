@@ -357,6 +357,7 @@ describe('the reader under a download', () => {
   it.each([
     ['a POST', { method: 'POST' as const }],
     ['a body', { method: 'GET' as const, body: '{}' }],
+    ['a header name that is no name', { method: 'GET' as const, headers: { 'bad name': 'x' } }],
   ])('refuses %s as a download, without asking the server', async (_what, extra) => {
     let asked = 0;
     const url = await serve((_req, res) => {

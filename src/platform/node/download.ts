@@ -60,6 +60,8 @@ export class SinkFailure extends Error {
   }
 }
 
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
 type Framing = { kind: 'none' } | { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 'close' };
 
 function parseHead(text: string): AnswerHead {
@@ -71,7 +73,7 @@ function parseHead(text: string): AnswerHead {
     if (line === '') continue;
     const colon = line.indexOf(':');
     // A folded or nameless line: llhttp refuses these too.
-    if (colon <= 0 || /^[ \t]/.test(line) || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(line.slice(0, colon))) {
+    if (colon <= 0 || /^[ \t]/.test(line) || !TOKEN.test(line.slice(0, colon))) {
       throw coded(`Invalid header line in the answer: ${JSON.stringify(line.slice(0, 80))}`, 'HPE_INVALID_HEADER_TOKEN');
     }
     const name = line.slice(0, colon).toLowerCase();
@@ -171,7 +173,8 @@ export function fetchInto(url: URL, opts: GetOptions, sink: BodySink): Promise<v
   for (const [name, value] of Object.entries(opts.headers)) {
     const lower = name.toLowerCase();
     if (lower === 'host' || lower === 'connection' || lower === 'content-length' || lower === 'transfer-encoding') continue;
-    if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) throw new Error(`Invalid header ${JSON.stringify(name)}`);
+    // A mistake of the caller, told as the JSON calls' client tells it.
+    if (!TOKEN.test(name) || /[\r\n\0]/.test(value)) throw coded(`Invalid header ${JSON.stringify(name)}`, 'UND_ERR_INVALID_ARG');
     lines.push(`${name}: ${value}`);
   }
   const request = `${lines.join('\r\n')}\r\n\r\n`;

@@ -437,6 +437,7 @@ export function createHttpPort(guard: PathGuard, portOptions: HttpPortOptions = 
       // would save one handshake against minutes of transfer.
       let head: AnswerHead | null = null;
       let file: FileHandle | null = null;
+      let opening: Promise<FileHandle> | null = null;
       const temp = tempPathFor(target, 'part');
       let progress: HttpDownloadProgress | null = null;
       let watch: TrickleWatch | null = null;
@@ -447,7 +448,8 @@ export function createHttpPort(guard: PathGuard, portOptions: HttpPortOptions = 
           head: async (h) => {
             head = h;
             if (h.status !== 200) return;
-            file = await open(temp, 'wx', 0o644);
+            opening = open(temp, 'wx', 0o644);
+            file = await opening;
             progress = { receivedBytes: 0, totalBytes: announcedSize(h.headers) };
             inFlight.set(target, progress);
             watch = new TrickleWatch(TRICKLE_WINDOW_MS, TRICKLE_MIN_BYTES, performance.now());
@@ -477,8 +479,10 @@ export function createHttpPort(guard: PathGuard, portOptions: HttpPortOptions = 
       } catch (err) {
         // A failing disk (no space, no permission) is a storage error and passes unchanged;
         // only a failing answer is a transport error.
-        if (file) {
-          await (file as FileHandle).close().catch(() => undefined);
+        // The file may still be opening when the answer fails.
+        const f = file ?? (await (opening as Promise<FileHandle> | null)?.catch(() => null));
+        if (f) {
+          await f.close().catch(() => undefined);
           await rm(temp, { force: true });
         }
         throw err instanceof SinkFailure ? err.original : toTransportError(err);
