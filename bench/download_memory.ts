@@ -89,7 +89,6 @@ async function measureOnce(worker: string, client: 'port' | 'bare', dir: string,
     await waitAfter(AFTER_MS);
     await ask('gc');
     const after = anonMiB(pid);
-    await ask('quit').catch(() => undefined);
     return { idle, peak: peak - idle, after: after - idle, ms };
   } finally {
     await stopChild(child);
@@ -132,6 +131,8 @@ export async function downloadMemoryBenchmarks(): Promise<Row[]> {
         const b = await measureOnce(worker, 'bare', dir, url(BIG_ID), url(SMALL_ID), (ms) => new Promise((r) => setTimeout(r, ms)));
         port.push(await productAfter);
         bare.push(b);
+        const last = (x: Sample[]) => `peak ${x.at(-1)!.peak.toFixed(1)} MiB, after ${x.at(-1)!.after.toFixed(1)} MiB, ${(x.at(-1)!.ms / 1000).toFixed(1)} s`;
+        console.error(`  download memory, run ${i + 1}/${RUNS}: port ${last(port)}; node:http ${last(bare)}`);
       }
     } finally {
       await server.stop();

@@ -3,6 +3,7 @@
 // a line, and answers each with "ok" (or "error ...") when done:
 //   get URL      downloads URL into a file (then removes it)
 //   gc           a full collection, twice (what is left is what the process keeps)
+// It runs until it is stopped.
 // Which client downloads is its first argument: "port", the player's HTTP port as
 // the app asks it (a kept connection asked for, time-outs set), or "bare",
 // node:http piped into a file with nothing around it.
@@ -46,11 +47,9 @@ for await (const line of createInterface({ input: process.stdin })) {
     else if (cmd === 'gc') {
       gc();
       gc();
-    } else if (cmd === 'quit') break;
-    else throw new Error(`unknown command ${cmd}`);
+    } else throw new Error(`unknown command ${cmd}`);
     console.log('ok');
   } catch (e) {
     console.log(`error ${e instanceof Error ? e.message : String(e)}`);
   }
 }
-await port.close();
