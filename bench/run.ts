@@ -2,7 +2,7 @@
 // this machine does for the same work, servers on 127.0.0.1 only. Prints one
 // table (figure, product, baseline, ratio, target, met) and the core count,
 // and writes bench/results.json. Needs the built player (node scripts/build.mjs).
-// NAMEs pick groups: refresh sqlite download hostile playback startup boot bundle logs.
+// NAMEs pick groups: refresh sqlite download download-memory hostile playback startup boot bundle logs.
 // BENCH_RUNS sets the repeats (at least 5).
 import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
@@ -12,6 +12,7 @@ import { launchChromium, REPO_ROOT } from '../testkit';
 import { bootBenchmarks } from './boot';
 import { bundleBenchmarks } from './bundle';
 import { downloadBenchmarks } from './download';
+import { downloadMemoryBenchmarks } from './download_memory';
 import { hostileBenchmarks } from './hostile';
 import { formatTable, RUNS, type Row } from './lib/measure';
 import { logBenchmarks } from './logs';
@@ -24,6 +25,7 @@ const GROUPS: Record<string, (browser: Browser) => Promise<Row[]>> = {
   refresh: refreshBenchmarks,
   sqlite: () => sqliteBenchmarks(),
   download: downloadBenchmarks,
+  'download-memory': () => downloadMemoryBenchmarks(),
   hostile: hostileBenchmarks,
   playback: playbackBenchmarks,
   startup: startupBenchmarks,

@@ -1,12 +1,19 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { promisify } from 'node:util';
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpTransportError, type HttpPort } from '../platform';
 import { PathGuard } from './files';
+import { fetchInto } from './download';
 import { createHttpPort, ERROR_BODY_LIMIT } from './http';
-import { sleep, startHttp, type Running } from '../../../testkit/http_test_servers';
+import { freePort, sleep, startHttp, startSilentTcp, type Running } from '../../../testkit/http_test_servers';
+
+const run = promisify(execFile);
 
 let base: string;
 let media: string;
@@ -215,3 +222,160 @@ describe('http download', () => {
     expect(await readdir(media)).toEqual([]);
   });
 });
+
+describe('the reader under a download', () => {
+  /** A TCP server that answers any request with exactly these bytes, piece by piece, then closes (or not). */
+  async function raw(pieces: (string | Buffer)[], opts: { close?: boolean; gapMs?: number } = {}): Promise<string> {
+    const sockets = new Set<Socket>();
+    const s = createTcpServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => undefined);
+      let head = '';
+      socket.on('data', async (d: Buffer) => {
+        head += d.toString('latin1');
+        if (!head.includes('\r\n\r\n') || head === 'sent') return;
+        head = 'sent';
+        for (const p of pieces) {
+          socket.write(p);
+          await sleep(opts.gapMs ?? 5);
+        }
+        if (opts.close !== false) socket.end();
+      });
+    });
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    const port = (s.address() as AddressInfo).port;
+    server = {
+      url: `http://127.0.0.1:${port}`,
+      port,
+      accepted: 0,
+      open: () => sockets.size,
+      close: async () => {
+        for (const k of sockets) k.destroy();
+        await new Promise<void>((r) => s.close(() => r()));
+      },
+    };
+    return `${server.url}/vexora/midiaarquivo/download`;
+  }
+
+  const body = payload.subarray(0, 300_000);
+  const chunkedOf = (data: Buffer, size: number, ext = '') => {
+    const out: Buffer[] = [];
+    for (let at = 0; at < data.length; at += size) {
+      const part = data.subarray(at, at + size);
+      out.push(Buffer.from(`${part.length.toString(16)}${ext}\r\n`), part, Buffer.from('\r\n'));
+    }
+    return Buffer.concat(out);
+  };
+  /** Splits bytes at awkward places, so that framing crosses reads. */
+  const ragged = (data: Buffer) => [data.subarray(0, 3), data.subarray(3, 70_001), data.subarray(70_001, 70_002), data.subarray(70_002)];
+
+  it.each<[string, Buffer]>([
+    ['announced by its length, in ragged pieces', Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\nContent-Type: video/mp4\r\n\r\n`), body])],
+    ['in chunks, with extensions and trailers', Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Type: video/mp4\r\n\r\n'), chunkedOf(body, 65_537, ';name=x'), Buffer.from('0\r\nX-Check: 1\r\n\r\n')])],
+    ['in chunks of 1 byte', Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n'), chunkedOf(body.subarray(0, 3000), 1), Buffer.from('0\r\n\r\n')])],
+    ['until the server closes, with neither', Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\n\r\n'), body])],
+    ['after informational answers', Buffer.concat([Buffer.from(`HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body])],
+  ])('writes a body %s, whole', async (what, answer) => {
+    const url = await raw(ragged(answer));
+    const target = join(media, 'f.mp4');
+    const result = await http.download({ method: 'GET', url, receiveTimeoutMs: 5000 }, target);
+    const expected = what.includes('1 byte') ? body.subarray(0, 3000) : body;
+    expect(result).toMatchObject({ status: 200, written: true });
+    expect((await readFile(target)).equals(expected)).toBe(true);
+    expect(await readdir(media)).toEqual(['f.mp4']);
+  });
+
+  it.each<[string, (string | Buffer)[], string, RegExp, boolean?]>([
+    ['no HTTP answer at all', ['SSH-2.0-OpenSSH_9.2\r\n\r\n'], 'network', /Not an HTTP/],
+    ['a folded header line', ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\n  folded\r\n\r\nabc'], 'network', /Invalid header/],
+    ['two different lengths', ['HTTP/1.1 200 OK\r\nContent-Length: 3, 4\r\n\r\nabc'], 'network', /content-length/],
+    ['a chunk size that is no number', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', 'zz\r\nabc\r\n0\r\n\r\n'], 'network', /chunk size/],
+    ['a chunked body cut before its last chunk', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', '3\r\nabc\r\n'], 'network', /other side closed/],
+    ['headers without an end, past 64 KiB', ['HTTP/1.1 200 OK\r\n', `X-Long: ${'a'.repeat(70 * 1024)}`], 'network', /headers larger/, false],
+    ['headers that never come', [], 'timeout', /UND_ERR_HEADERS_TIMEOUT/, false],
+    ['a body that stops half-way', ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'], 'timeout', /UND_ERR_BODY_TIMEOUT/, false],
+  ])('fails on %s and leaves nothing', async (_what, pieces, kind, message, close) => {
+    const url = await raw(pieces, { close: close ?? true });
+    const err = await http.download({ method: 'GET', url, receiveTimeoutMs: 300 }, join(media, 'g.mp4')).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpTransportError);
+    expect(err).toMatchObject({ kind, message: expect.stringMatching(message) });
+    expect(await readdir(media)).toEqual([]);
+    expect(await http.downloadProgress(join(media, 'g.mp4'))).toBeNull();
+    await expect.poll(() => server!.open(), { timeout: 2000 }).toBe(0);
+  });
+
+  it.each<[string, () => Promise<{ url: string; connectTimeoutMs?: number }>, string, RegExp]>([
+    ['a refused connection', async () => ({ url: `http://127.0.0.1:${await freePort()}/x` }), 'connect', /ECONNREFUSED/],
+    [
+      'a TLS handshake that never ends',
+      async () => {
+        server = await startSilentTcp();
+        return { url: `https://127.0.0.1:${server.port}/x`, connectTimeoutMs: 300 };
+      },
+      'connect',
+      /UND_ERR_CONNECT_TIMEOUT/,
+    ],
+    [
+      'a server whose certificate is its own',
+      async () => {
+        const { cert, key } = await selfSigned();
+        const s = createHttpsServer({ cert, key }, (_req, res) => res.end('x'));
+        await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+        server = { url: '', port: 0, accepted: 0, open: () => 0, close: () => new Promise<void>((r) => s.close(() => r())) };
+        return { url: `https://127.0.0.1:${(s.address() as AddressInfo).port}/x` };
+      },
+      'connect',
+      /DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED/,
+    ],
+  ])('reports %s as a connect failure', async (_what, start, kind, message) => {
+    const { url, connectTimeoutMs } = await start();
+    const err = await http.download({ method: 'GET', url, connectTimeoutMs, receiveTimeoutMs: 5000 }, join(media, 'h.mp4')).catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'HttpTransportError', kind, message: expect.stringMatching(message) });
+    expect(await readdir(media)).toEqual([]);
+  });
+
+  it('downloads over TLS from a server it trusts', async () => {
+    const { cert, key } = await selfSigned();
+    const s = createHttpsServer({ cert, key }, (_req, res) => {
+      res.writeHead(200, { 'content-length': String(payload.length) });
+      res.end(payload);
+    });
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    try {
+      const got: Buffer[] = [];
+      await fetchInto(new URL(`https://localhost:${(s.address() as AddressInfo).port}/x`), { method: 'GET', headers: {}, ca: cert }, {
+        head: (h) => void expect(h.status).toBe(200),
+        pieces: (parts) => void got.push(...parts.map((p) => Buffer.from(p))),
+      });
+      expect(Buffer.concat(got).equals(payload)).toBe(true);
+    } finally {
+      await new Promise<void>((r) => s.close(() => r()));
+    }
+  });
+
+  it.each([
+    ['a POST', { method: 'POST' as const }],
+    ['a body', { method: 'GET' as const, body: '{}' }],
+    ['a header name that is no name', { method: 'GET' as const, headers: { 'bad name': 'x' } }],
+  ])('refuses %s as a download, without asking the server', async (_what, extra) => {
+    let asked = 0;
+    const url = await serve((_req, res) => {
+      asked++;
+      res.end('x');
+    });
+    await expect(http.download({ url, ...extra }, join(media, 'i.mp4'))).rejects.not.toBeInstanceOf(HttpTransportError);
+    expect(asked).toBe(0);
+  });
+});
+
+/** A throwaway certificate for 127.0.0.1 and localhost, made by openssl. */
+async function selfSigned(): Promise<{ cert: string; key: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'vexora-cert-'));
+  try {
+    await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem')]);
+    return { cert: await readFile(join(dir, 'c.pem'), 'utf8'), key: await readFile(join(dir, 'k.pem'), 'utf8') };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

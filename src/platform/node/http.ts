@@ -4,10 +4,10 @@
 // so a refresh of a thousand calls does not open a thousand connections.
 // Whatever a server sends, the host stays up: a JSON answer is read up to a
 // limit and within a deadline, and a download that only trickles is given up.
-import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+// Downloads go through a reader of their own (download.ts), which keeps the
+// host's memory flat however large the file.
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { Agent, Client, Pool, type Dispatcher } from 'undici';
 import {
   HttpTransportError,
@@ -19,6 +19,7 @@ import {
   type HttpTransportErrorKind,
 } from '../platform';
 import { commitTemp, tempPathFor } from './atomic';
+import { fetchInto, SinkFailure, type AnswerHead } from './download';
 import type { PathGuard } from './files';
 
 /** How much of a refused download's answer is kept for the error message. */
@@ -35,8 +36,6 @@ export const REQUEST_DEADLINE_MS = 120_000;
 /** A download slower than TRICKLE_MIN_BYTES over this long (about 1 KiB/s) is given up like a cut one. */
 export const TRICKLE_WINDOW_MS = 60_000;
 export const TRICKLE_MIN_BYTES = 60 * 1024;
-/** How much a download reads and writes at once: few system calls; at 1 MiB the host grew 38 MiB during a 1 GiB download, at 256 KiB 28 MiB, as fast. */
-const DOWNLOAD_BUFFER = 256 * 1024;
 
 const CONNECT_CODES = new Set([
   'UND_ERR_CONNECT_TIMEOUT',
@@ -214,7 +213,7 @@ class KeptConnections {
   }
 }
 
-async function openRequest(req: HttpRequest, kept: KeptConnections, extra: { highWaterMark?: number; signal?: AbortSignal } = {}): Promise<Opened> {
+async function openRequest(req: HttpRequest, kept: KeptConnections, extra: { signal?: AbortSignal } = {}): Promise<Opened> {
   const url = buildUrl(req);
   const connectTimeout = checkTimeout('connectTimeoutMs', req.connectTimeoutMs);
   const receiveTimeout = checkTimeout('receiveTimeoutMs', req.receiveTimeoutMs);
@@ -239,7 +238,6 @@ async function openRequest(req: HttpRequest, kept: KeptConnections, extra: { hig
     options.bodyTimeout = receiveTimeout;
   }
   if (sendTimeout !== undefined) options[SEND_TIMEOUT] = sendTimeout;
-  if (extra.highWaterMark !== undefined) options.highWaterMark = extra.highWaterMark;
   if (extra.signal) options.signal = extra.signal;
 
   if (req.reuseConnection === true) {
@@ -276,16 +274,21 @@ async function openRequest(req: HttpRequest, kept: KeptConnections, extra: { hig
   }
 }
 
-async function readBounded(body: Readable, limit: number): Promise<string> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
-    parts.push(buf);
-    size += buf.length;
-    if (size >= limit) break;
+/** Writes the pieces in order, whole (a write may take less than it was given). */
+async function writeAll(file: FileHandle, parts: Buffer[]): Promise<void> {
+  let rest = parts;
+  while (rest.length > 0) {
+    let { bytesWritten } = rest.length === 1 ? await file.write(rest[0]!) : await file.writev(rest);
+    const left: Buffer[] = [];
+    for (const p of rest) {
+      if (bytesWritten >= p.length) bytesWritten -= p.length;
+      else {
+        left.push(bytesWritten > 0 ? p.subarray(bytesWritten) : p);
+        bytesWritten = 0;
+      }
+    }
+    rest = left;
   }
-  return Buffer.concat(parts).subarray(0, limit).toString('utf8');
 }
 
 export class AnswerTooLargeError extends HttpTransportError {
@@ -421,68 +424,82 @@ export function createHttpPort(guard: PathGuard, portOptions: HttpPortOptions = 
 
     async download(req, targetPath): Promise<HttpDownloadResult> {
       const target = await guard.check(targetPath);
-      const opened = await openRequest(req, kept, { highWaterMark: DOWNLOAD_BUFFER });
-      const { status, headers, body } = opened;
+      const url = buildUrl(req);
+      const connectTimeoutMs = checkTimeout('connectTimeoutMs', req.connectTimeoutMs);
+      const receiveTimeoutMs = checkTimeout('receiveTimeoutMs', req.receiveTimeoutMs);
+      const sendTimeoutMs = checkTimeout('sendTimeoutMs', req.sendTimeoutMs);
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new Error(`A download is a GET: ${String(req.method)}`);
+      if (req.body !== undefined && req.body !== null) throw new Error('A download sends no body');
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers ?? {})) headers[name] = String(value);
 
-      if (status !== 200) {
-        try {
-          const text = await readBounded(body, ERROR_BODY_LIMIT);
-          return { status, headers, written: false, body: text };
-        } catch (err) {
-          throw toTransportError(err);
-        } finally {
-          // Whatever is left of a long error page is not wanted: drop the connection.
-          body.destroy();
-          await opened.finish(false);
-        }
-      }
-
+      // A download has its connection to itself, closed at the end: kept, it
+      // would save one handshake against minutes of transfer.
+      let head: AnswerHead | null = null;
+      let file: FileHandle | null = null;
+      let opening: Promise<FileHandle> | null = null;
       const temp = tempPathFor(target, 'part');
-      const progress: HttpDownloadProgress = { receivedBytes: 0, totalBytes: announcedSize(headers) };
-      // The only work per piece: the count. The pieces flow straight to the file.
-      const watch = new TrickleWatch(TRICKLE_WINDOW_MS, TRICKLE_MIN_BYTES, performance.now());
-      let trickled: HttpTransportError | null = null;
-      body.on('data', (piece: Buffer) => {
-        progress.receivedBytes += piece.length;
-        const why = trickled ? null : watch.add(piece.length, performance.now());
-        if (why) {
-          trickled = new HttpTransportError('network', why);
-          warn(req, why);
-          body.destroy(trickled);
-        }
-      });
-      inFlight.set(target, progress);
+      let progress: HttpDownloadProgress | null = null;
+      let watch: TrickleWatch | null = null;
+      const errorText: Buffer[] = [];
+      let errorBytes = 0;
       try {
-        const file = createWriteStream(temp, { flags: 'wx', mode: 0o644, highWaterMark: DOWNLOAD_BUFFER });
+        await fetchInto(url, { method: req.method, headers, connectTimeoutMs, receiveTimeoutMs, sendTimeoutMs }, {
+          head: async (h) => {
+            head = h;
+            if (h.status !== 200) return;
+            opening = open(temp, 'wx', 0o644);
+            file = await opening;
+            progress = { receivedBytes: 0, totalBytes: announcedSize(h.headers) };
+            inFlight.set(target, progress);
+            watch = new TrickleWatch(TRICKLE_WINDOW_MS, TRICKLE_MIN_BYTES, performance.now());
+          },
+          pieces: (parts) => {
+            if (!file) {
+              // Only the start of an error page is wanted, copied out of the read buffer.
+              for (const p of parts) {
+                const keep = p.subarray(0, ERROR_BODY_LIMIT - errorBytes);
+                errorText.push(Buffer.from(keep));
+                errorBytes += keep.length;
+              }
+              return errorBytes >= ERROR_BODY_LIMIT ? 'enough' : undefined;
+            }
+            let n = 0;
+            for (const p of parts) n += p.length;
+            progress!.receivedBytes += n;
+            const why = watch!.add(n, performance.now());
+            if (why) {
+              warn(req, why);
+              throw new HttpTransportError('network', why);
+            }
+            return writeAll(file, parts);
+          },
+        });
+        if (file) await (file as FileHandle).close();
+      } catch (err) {
         // A failing disk (no space, no permission) is a storage error and passes unchanged;
-        // only a failing answer is a transport error. Whichever side failed first tells.
-        let failedFirst: 'body' | 'file' | undefined;
-        body.once('error', () => (failedFirst ??= 'body'));
-        file.once('error', () => (failedFirst ??= 'file'));
-        try {
-          await pipeline(body, file);
-        } catch (err) {
-          await opened.finish(false);
+        // only a failing answer is a transport error.
+        // The file may still be opening when the answer fails.
+        const f = file ?? (await (opening as Promise<FileHandle> | null)?.catch(() => null));
+        if (f) {
+          await f.close().catch(() => undefined);
           await rm(temp, { force: true });
-          throw failedFirst === 'file' ? err : toTransportError(trickled ?? err);
         }
-        try {
-          await opened.finish(true);
-        } catch (err) {
-          await rm(temp, { force: true });
-          throw err;
-        }
-        if (progress.receivedBytes === 0) {
-          // No media file is empty: kept, it would stand for the file for good (a file in place is
-          // never fetched again) and never play. Left out, the next refresh asks again.
-          await rm(temp, { force: true });
-          return { status, headers, written: false, body: '' };
-        }
-        await commitTemp(temp, target, { syncDir: true });
-        return { status, headers, written: true, body: '' };
+        throw err instanceof SinkFailure ? err.original : toTransportError(err);
       } finally {
-        if (inFlight.get(target) === progress) inFlight.delete(target);
+        if (progress && inFlight.get(target) === progress) inFlight.delete(target);
       }
+
+      const { status, headers: got } = head!;
+      if (!file) return { status, headers: got, written: false, body: Buffer.concat(errorText).toString('utf8') };
+      if ((progress as HttpDownloadProgress | null)?.receivedBytes === 0) {
+        // No media file is empty: kept, it would stand for the file for good (a file in place is
+        // never fetched again) and never play. Left out, the next refresh asks again.
+        await rm(temp, { force: true });
+        return { status, headers: got, written: false, body: '' };
+      }
+      await commitTemp(temp, target, { syncDir: true });
+      return { status, headers: got, written: true, body: '' };
     },
 
     async downloadProgress(targetPath): Promise<HttpDownloadProgress | null> {
