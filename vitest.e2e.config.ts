@@ -25,9 +25,9 @@ export default defineConfig({
     // Each file drives its own Chromium, hosts and servers: about two cores apiece (7 files at once
     // on 15 cores, 4 on 8). More than that drowned 15 cores: the cases that wait real time failed.
     maxWorkers: Math.max(2, Math.min(8, Math.floor(cores / 2))),
-    // The cases a file marks concurrent (each with its own host, server and page, mostly waiting on
-    // them): up to 5 at once on 15 cores, 2 on 8, so that a smaller machine is not drowned.
-    maxConcurrency: Math.max(1, Math.min(5, Math.floor(cores / 3))),
+    // The cases a file marks concurrent (each with its own host, server and page): 3 at once on 15
+    // cores, one at a time on 8, where the files side by side already fill the machine.
+    maxConcurrency: Math.max(1, Math.min(5, Math.floor(cores / 5))),
     // A project's include adds to the root's, so the root names files only when there are no projects.
     ...(process.env.VEXORA_ADAPTERS
       ? { include: ['e2e/**/*.e2e.ts'] }

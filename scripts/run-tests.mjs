@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// Every test: the build, then the end-to-end files beside the unit tests and the lint and type
-// check (the first of a round streams its output, the others' is held and printed whole when each
-// ends, so that logs never interleave; on fewer than 12 cores the unit tests and the static checks
-// are a round of their own first), then the filmed first frames of the kiosk on their own: beside
-// the other files a loaded machine was seen to stretch the frames before the page drew.
+// Every test: the build, then the unit tests beside the lint and type check (the first streams its
+// output, the other's is held and printed whole when it ends, so that logs never interleave), then
+// the end-to-end files, then the filmed first frames of the kiosk on their own: beside the other
+// files a loaded machine was seen to stretch the frames before the page drew. (Beside the unit
+// tests, or with more files at once, the end-to-end files kept 15 cores at 100 % and the cases that
+// wait real time failed.)
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -40,14 +41,13 @@ async function round(jobs) {
 // --e2e: the end-to-end files alone, on a build already made.
 const started = Date.now();
 const e2eOnly = process.argv.includes('--e2e');
-const main = `${E2E} --exclude 'e2e/kiosk_film.e2e.ts' --exclude 'e2e/package.e2e.ts'`;
-const film = `${E2E} e2e/kiosk_film.e2e.ts`;
-// On 12 cores or more the unit tests (on a quarter of them) and the static checks fit beside the
-// end-to-end files; on fewer they go first, as the unit tests' heaviest cases would crowd them.
+// On fewer than 12 cores the kiosk file runs alone too: its screenshots wait for Chromium to draw
+// in software, which the other files beside it slow past its limits.
 const roomy = availableParallelism() >= 12;
-let ok = e2eOnly || (await run('node scripts/build.mjs')).ok;
-if (ok && !e2eOnly && !roomy) ok = await round(['vitest run', 'npm run test:static']);
-if (ok) ok = await round(e2eOnly || !roomy ? [main] : [main, 'vitest run --maxWorkers=25%', 'npm run test:static']);
-if (ok) ok = await round([film]);
+const alone = roomy ? ['e2e/kiosk_film.e2e.ts'] : ['e2e/kiosk.e2e.ts', 'e2e/kiosk_film.e2e.ts'];
+const main = `${E2E} ${[...alone, 'e2e/package.e2e.ts'].map((f) => `--exclude '${f}'`).join(' ')}`;
+let ok = e2eOnly || ((await run('node scripts/build.mjs')).ok && (await round(['vitest run', 'npm run test:static'])));
+if (ok) ok = await round([main]);
+for (const file of alone) if (ok) ok = await round([`${E2E} ${file}`]);
 console.log(`${ok ? 'All tests passed' : 'Tests FAILED'} in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
 process.exit(ok ? 0 : 1);
