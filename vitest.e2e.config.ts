@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { basename } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // The files whose cases run on both platform adapters run once per adapter, as two projects side by
 // side (each in its own worker, so the second adapter costs load, not time). VEXORA_ADAPTERS=host
@@ -12,6 +14,20 @@ const both = readdirSync(e2e)
 
 const cores = availableParallelism();
 
+// The longest files first, on either adapter (projects otherwise run one after the other, and the
+// web side's fault matrix began last and ended the run alone).
+const LONGEST_FIRST = ['faults', 'watchdog', 'web_platform_app', 'offline', 'resilience', 'wizard_checks', 'wizard', 'playback', 'operator', 'web_platform', 'host'];
+class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const rank = (f: TestSpecification) => {
+      const i = LONGEST_FIRST.indexOf(basename(f.moduleId, '.e2e.ts'));
+      return i < 0 ? LONGEST_FIRST.length : i;
+    };
+    const order = await super.sort(files);
+    return order.map((f, i) => ({ f, i })).sort((a, b) => rank(a.f) - rank(b.f) || a.i - b.i).map(({ f }) => f);
+  }
+}
+
 const shared = {
   environment: 'node',
   testTimeout: 60000,
@@ -22,6 +38,7 @@ export default defineConfig({
   test: {
     ...shared,
     pool: 'forks',
+    sequence: { sequencer: LongestFirst },
     // Each file drives its own Chromium, hosts and servers: about two cores apiece (7 files at once
     // on 15 cores, 4 on 8). More than that drowned 15 cores: the cases that wait real time failed.
     maxWorkers: Math.max(2, Math.min(8, Math.floor(cores / 2))),
