@@ -42,9 +42,10 @@ export default defineConfig({
     // Each file drives its own Chromium, hosts and servers: about two cores apiece (7 files at once
     // on 15 cores, 4 on 8). More than that drowned 15 cores: the cases that wait real time failed.
     maxWorkers: Math.max(2, Math.min(8, Math.floor(cores / 2))),
-    // The cases a file marks concurrent (each with its own host, server and page): 3 at once on 15
-    // cores, one at a time on 8, where the files side by side already fill the machine.
-    maxConcurrency: Math.max(1, Math.min(5, Math.floor(cores / 5))),
+    // The cases a file marks concurrent (each with its own host, server and page): 2 at once on 15
+    // cores, one at a time on 8, where the files side by side already fill the machine (with 3, or
+    // 5, 15 cores sat at 100 % and the cases that wait real time failed).
+    maxConcurrency: Math.max(1, Math.min(5, Math.floor(cores / 6))),
     // A project's include adds to the root's, so the root names files only when there are no projects.
     ...(process.env.VEXORA_ADAPTERS
       ? { include: ['e2e/**/*.e2e.ts'] }

@@ -278,7 +278,8 @@ describeOnHost.concurrent('a hostile page', () => {
   });
 });
 
-describeOnHost.concurrent('pages of two items', () => {
+// One after the other: their pages' timings are real time, which cases beside them would stretch.
+describeOnHost('pages of two items', () => {
   it('a page whose picture takes 3 s, as a healthy but slow one can: asked once, shown in its turn in the frame it was asked in, the items after it on time', async ({ expect }) => {
     const pictures = await pictureServer(3000);
     try {
