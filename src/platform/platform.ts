@@ -142,6 +142,18 @@ export interface HttpPort {
 export type HttpTransportErrorKind = 'connect' | 'timeout' | 'network';
 
 /** No answer came back: the connection failed, timed out or broke. */
+/** A request as the log names it: method and address, without the query. */
+export function requestForLog(req: HttpRequest): string {
+  let where = String(req.url);
+  try {
+    const u = new URL(where);
+    where = `${u.origin}${u.pathname}`;
+  } catch {
+    // left as given
+  }
+  return `${String(req.method)} ${where}`;
+}
+
 export class HttpTransportError extends Error {
   override readonly name = 'HttpTransportError';
   constructor(

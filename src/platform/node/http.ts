@@ -11,6 +11,7 @@ import { Readable } from 'node:stream';
 import { Agent, Client, Pool, type Dispatcher } from 'undici';
 import {
   HttpTransportError,
+  requestForLog,
   type HttpDownloadProgress,
   type HttpDownloadResult,
   type HttpPort,
@@ -368,23 +369,12 @@ export interface HttpPortOptions {
   warn?: (line: string) => void;
 }
 
-/** The request as it goes into the log: method and address, without the query. */
-function described(req: HttpRequest): string {
-  let where = String(req.url);
-  try {
-    const u = new URL(where);
-    where = `${u.origin}${u.pathname}`;
-  } catch {
-    // left as given
-  }
-  return `${String(req.method)} ${where}`;
-}
 
 export function createHttpPort(guard: PathGuard, portOptions: HttpPortOptions = {}): NodeHttpPort {
   // Counted per piece here; what leaves is a snapshot when someone asks.
   const inFlight = new Map<string, HttpDownloadProgress>();
   const kept = new KeptConnections();
-  const warn = (req: HttpRequest, why: string) => portOptions.warn?.(`HTTP: ${described(req)}: ${why}`);
+  const warn = (req: HttpRequest, why: string) => portOptions.warn?.(`HTTP: ${requestForLog(req)}: ${why}`);
   return {
     async request(req): Promise<HttpResponse> {
       const deadline = new AbortController();

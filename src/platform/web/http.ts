@@ -3,7 +3,7 @@
 // pieces of its body), answers read up to a bound and within a deadline, and
 // downloads streamed into the documents folder under a temporary name, moved
 // into place when whole. The timers are the page's own.
-import { HttpTransportError, type HttpDownloadProgress, type HttpPort, type HttpRequest, type HttpResponse } from '../platform';
+import { HttpTransportError, requestForLog, type HttpDownloadProgress, type HttpPort, type HttpRequest, type HttpResponse } from '../platform';
 import { isMissing, type MovableHandle, type OpfsPaths, tempNameFor } from './opfs';
 
 /** The most of an answer kept in memory: a server's JSON is far smaller; more is a broken or hostile server. */
@@ -46,17 +46,6 @@ interface Opened {
   cancel(): void;
 }
 
-/** The request as it goes into the log: method and address, without the query. */
-function described(req: HttpRequest): string {
-  let where = String(req.url);
-  try {
-    const u = new URL(where);
-    where = `${u.origin}${u.pathname}`;
-  } catch {
-    // left as given
-  }
-  return `${String(req.method)} ${where}`;
-}
 
 /** `outer` ends the request from outside (the call's deadline): its reason is what the call fails with. */
 async function open(req: HttpRequest, outer?: AbortSignal): Promise<Opened> {
@@ -158,7 +147,7 @@ export interface WebHttpOptions {
 
 export function createWebHttpPort(paths: OpfsPaths, options: WebHttpOptions = {}): HttpPort {
   const inFlight = new Map<string, HttpDownloadProgress>();
-  const warn = (req: HttpRequest, why: string) => options.warn?.(`HTTP: ${described(req)}: ${why}`);
+  const warn = (req: HttpRequest, why: string) => options.warn?.(`HTTP: ${requestForLog(req)}: ${why}`);
   return {
     async request(req): Promise<HttpResponse> {
       const deadline = new AbortController();
