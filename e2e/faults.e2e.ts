@@ -59,7 +59,8 @@ const TRANSPORT: Record<AdapterName, { refused: string; silent: string; stalled:
   host: {
     refused: 'connect ECONNREFUSED 127\\.0\\.0\\.1:\\d+ \\(ECONNREFUSED\\)',
     silent: 'Headers Timeout Error \\(UND_ERR_HEADERS_TIMEOUT\\)',
-    stalled: 'Body Timeout Error \\(UND_ERR_BODY_TIMEOUT\\)',
+    // Only a download stalls past its time-out: the host's own download reader names the wait.
+    stalled: 'Body Timeout Error: no piece of the answer within 300000 ms \\(UND_ERR_BODY_TIMEOUT\\)',
     cut: 'other side closed \\(UND_ERR_SOCKET\\)',
   },
   // fetch says "failed" for a refused connection, an unreachable server and a refusal by CORS alike.
