@@ -18,7 +18,7 @@ import { statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault, RouteId } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
 import { REPO_ROOT, launchChromium } from '../testkit';
@@ -35,10 +35,6 @@ const VERSION_TEXT = 'Versão 1.0.0 recusada: atualize o aplicativo.';
 /** The outcome lines of a refresh, and the loop's line for a failure that is not the server's. */
 const OUTCOME = /(INFO Listas de reprodução atualizadas|WARN Atualização das listas de reprodução sem sucesso|Erro ao sincronizar informações|INFO Listas de reprodução mantidas)[^\n]*/g;
 const SUCCESS = /INFO Listas de reprodução atualizadas/;
-
-// Its cases mostly wait on the page clock's steps and the host's answers: five at once, as the
-// matrix was made for, whatever the other files run with.
-vi.setConfig({ maxConcurrency: 5 });
 
 let browser: Browser;
 let media: TestMedia;
