@@ -476,7 +476,9 @@ describe.each(adapters())('on the $name adapter', (adapter) => {
   describe.concurrent('the fault matrix', () => {
     // The host's time-outs run on its own clock: real minutes, only in the slow suite, first, so that they run beside
     // everything else. Inside the page they are the page's timers, which the page clock runs out.
-    it.runIf(SLOW || adapter.name === 'web')('a receive pause past the time-outs: the download half-way (300 s), and the probe while the playlist is empty (2 minutes)', async () => {
+    // In the slow suite on both adapters: inside the page its 420 s of page clock take about a minute
+    // of real time, and beside the whole suite on a loaded machine its probe's answer came too late.
+    it.runIf(SLOW)('a receive pause past the time-outs: the download half-way (300 s), and the probe while the playlist is empty (2 minutes)', async () => {
       await Promise.all([downloadPause(adapter), probePause(adapter)]);
     }, 600_000);
 
