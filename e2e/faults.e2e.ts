@@ -10,8 +10,8 @@
 // The pause past the 300 s of the download, and the probe's past its 2-minute
 // deadline: the host's timers are its own, so on the host they are waited for
 // in real time, only in the slow suite (npm run test:slow), first, beside the
-// others; inside the page the time-outs are the page's timers, so the page
-// clock runs them out and they run in every suite.
+// others; inside the page the time-outs are the page's timers, which the page
+// clock runs out in about a minute, also in the slow suite only.
 // The tables go to test-results/fault-matrix.md (host) and
 // test-results/fault-matrix-web.md.
 import { statSync } from 'node:fs';
