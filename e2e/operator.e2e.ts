@@ -6,7 +6,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi, type ExpectStatic } from 'vitest';
 import { freePort } from '../testkit/http_test_servers';
 import { pageSettled } from '../testkit/page_watch';
 import { adapters, closeAdapters, type Player } from '../testkit/adapters';
@@ -68,12 +68,13 @@ const STEP_MS = 50;
 
 describe.concurrent.each(adapters())('on the $name adapter', (adapter) => {
 /** The app on a fresh device whose stored device is active with a company, its server dead: home, "Reproduzir" focused. */
-async function openHomeOn(opts: { viewport?: Viewport; clock?: boolean; args?: string[] } = {}): Promise<{ player: Player; page: Page }> {
+async function openHomeOn(opts: { viewport?: Viewport; clock?: boolean; args?: string[]; initScripts?: string[] } = {}): Promise<{ player: Player; page: Page }> {
   const port = await freePort();
   const player = await adapter.open(browser, {
     viewport: opts.viewport ?? TV,
     stored: { idDispositivo: 1, dsDispositivo: 'Caixa 1', fgAtivo: true, idEmpresa: 1, dsMac: TEST_DEVICE.dsMac, host: '127.0.0.1', port: String(port) },
     args: opts.args,
+    initScripts: opts.initScripts,
     first: opts.clock ? null : '/home',
     beforeGoto: async (page) => {
       if (!opts.clock) return;
@@ -209,8 +210,8 @@ describe('the home screen', () => {
 });
 
 describe('leaving the application', () => {
-  it('the exit button ends the app (the host with exit code 0)', async ({ expect }) => {
-    const { player, page } = await openHomeOn();
+  async function exitFromHome(opts: { initScripts?: string[] }, expect: ExpectStatic): Promise<void> {
+    const { player, page } = await openHomeOn(opts);
     const exited = player.exited();
     try {
       await page.keyboard.press('ArrowUp');
@@ -223,7 +224,13 @@ describe('leaving the application', () => {
     } finally {
       await player.close();
     }
-  });
+  }
+
+  it('the exit button ends the app (the host with exit code 0)', ({ expect }) => exitFromHome({}, expect), 120_000);
+
+  // The log's last lines wait in storage for the next start; a file system that stops answering must not hold the exit.
+  it.skipIf(adapter.name !== 'web')("the exit ends the app even when the log's file never takes its lines", ({ expect }) =>
+    exitFromHome({ initScripts: ['FileSystemFileHandle.prototype.createWritable = () => new Promise(() => {});'] }, expect), 120_000);
 });
 
 describe('the unattended start', () => {

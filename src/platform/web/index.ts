@@ -11,6 +11,8 @@ import { createWebSqlitePort, type WebSqlitePort } from './sqlite';
 
 /** How long a refused window close is given before the app ends in place. */
 const EXIT_GRACE_MS = 500;
+/** How long the exit waits for the log to reach its file; what is left stays in storage for the next start. */
+const EXIT_FLUSH_MS = 1000;
 
 export interface WebPlatformOptions {
   versionName: string;
@@ -107,7 +109,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
       return launch.crashDsn;
     },
     async exit() {
-      await log.flush().catch(() => undefined);
+      // A file system that stops answering must not keep the app from ending.
+      await Promise.race([log.flush().catch(() => undefined), new Promise((r) => setTimeout(r, EXIT_FLUSH_MS))]);
       const close = platformClose();
       if (close) return close();
       window.close();
