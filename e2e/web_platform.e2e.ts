@@ -385,17 +385,19 @@ describe('the in-page documents folder', () => {
 /** A server on 127.0.0.1 that lets the page's origin read its answers, and does what each test asks. */
 interface Api {
   origin: string;
+  preflights: number;
   handle: (req: IncomingMessage, res: ServerResponse) => void;
   close(): Promise<void>;
 }
 
 async function startApi(pageOrigin: string): Promise<Api> {
-  const api: Api = { origin: '', handle: (_q, r) => r.writeHead(404).end(), close: async () => undefined };
+  const api: Api = { origin: '', preflights: 0, handle: (_q, r) => r.writeHead(404).end(), close: async () => undefined };
   const server: Server = createServer((req, res) => {
     res.setHeader('access-control-allow-origin', pageOrigin);
     res.setHeader('access-control-expose-headers', 'content-length, x-answer');
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'access-control-allow-methods': 'GET, POST, PUT', 'access-control-allow-headers': 'content-type, x-app-version' }).end();
+      res.writeHead(204, { 'access-control-allow-methods': 'GET, POST, PUT', 'access-control-allow-headers': 'content-type, x-app-version, cache-control', 'access-control-max-age': '600' }).end();
+      api.preflights++;
       return;
     }
     api.handle(req, res);
@@ -435,6 +437,22 @@ describe('the in-page HTTP port', () => {
     const put = await ok(page, 'http', 'request', { method: 'PUT', url: `${api.origin}/vexora/d`, body: '{"a":1}', headers: { 'content-type': 'application/json' } });
     expect(put).toMatchObject({ status: 500 });
     expect(seen).toEqual(['GET /vexora/dispositivo?mac=02%3A00%3A00%3A00%3A00%3A01&n=1 1.0.0 ', 'PUT /vexora/d undefined {"a":1}']);
+  });
+
+  it('asks the server on every call, even an answer that says to keep it, with one preflight per address', async () => {
+    let n = 0;
+    api.handle = (_req, res) => {
+      n++;
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'max-age=3600', 'last-modified': new Date(Date.now() - 86_400_000).toUTCString() }).end(String(n));
+    };
+    const before = api.preflights;
+    const bodies: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const r = (await ok(page, 'http', 'request', { method: 'GET', url: `${api.origin}/vexora/midiawrapper/buscar`, query: { idMidia: '7' }, headers: { 'x-app-version': '1.0.0', 'content-type': 'application/json' } })) as { body: string };
+      bodies.push(r.body);
+    }
+    expect(bodies).toEqual(['1', '2', '3', '4', '5']);
+    expect(api.preflights - before).toBe(1);
   });
 
   it('reports no connection, a late answer and an oversized answer as transport errors', async () => {

@@ -47,8 +47,13 @@ interface Opened {
 }
 
 
-/** `outer` ends the request from outside (the call's deadline): its reason is what the call fails with. */
-async function open(req: HttpRequest, outer?: AbortSignal): Promise<Opened> {
+/**
+ * `outer` ends the request from outside (the call's deadline): its reason is what the call fails with.
+ * A `call` asks past the HTTP cache with a request header rather than the `no-store` mode: Chromium
+ * skips its CORS preflight cache in that mode, and every call (its version header makes it one that
+ * needs a preflight) would cost two round trips. A download keeps `no-store`, out of the disk cache.
+ */
+async function open(req: HttpRequest, outer: AbortSignal | undefined, kind: 'call' | 'download'): Promise<Opened> {
   const url = buildUrl(req);
   const connect = checkTimeout('connectTimeoutMs', req.connectTimeoutMs) ?? DEFAULT_CONNECT_MS;
   const receive = checkTimeout('receiveTimeoutMs', req.receiveTimeoutMs) ?? DEFAULT_RECEIVE_MS;
@@ -57,6 +62,7 @@ async function open(req: HttpRequest, outer?: AbortSignal): Promise<Opened> {
   for (const [name, value] of Object.entries(req.headers ?? {})) {
     if (name.toLowerCase() !== 'content-length') headers.set(name, String(value));
   }
+  if (kind === 'call' && !headers.has('cache-control')) headers.set('cache-control', 'no-cache');
   if (req.body !== undefined && req.body !== null && typeof req.body !== 'string') throw new Error('Request body must be text');
 
   const abort = new AbortController();
@@ -77,7 +83,7 @@ async function open(req: HttpRequest, outer?: AbortSignal): Promise<Opened> {
   let timer = arm(firstByte, `No answer within ${firstByte} ms`);
   let res: Response;
   try {
-    res = await fetch(url, { method: req.method, headers, body: req.body ?? undefined, signal: abort.signal, credentials: 'omit', cache: 'no-store', redirect: 'follow' });
+    res = await fetch(url, { method: req.method, headers, body: req.body ?? undefined, signal: abort.signal, credentials: 'omit', cache: kind === 'call' ? 'default' : 'no-store', redirect: 'follow' });
   } catch (err) {
     clearTimeout(timer);
     outer?.removeEventListener('abort', onOuter);
@@ -157,7 +163,7 @@ export function createWebHttpPort(paths: OpfsPaths, options: WebHttpOptions = {}
         deadline.abort(given);
       }, REQUEST_DEADLINE_MS);
       try {
-        const opened = await open(req, deadline.signal);
+        const opened = await open(req, deadline.signal, 'call');
         try {
           const body = await readText(opened, ANSWER_LIMIT, 'fail');
           return { status: opened.status, headers: opened.headers, body };
@@ -175,7 +181,7 @@ export function createWebHttpPort(paths: OpfsPaths, options: WebHttpOptions = {}
       const target = paths.normalised(segments);
       const folder = await paths.folder(segments.slice(0, -1));
       const name = segments[segments.length - 1]!;
-      const opened = await open(req);
+      const opened = await open(req, undefined, 'download');
       const { status, headers } = opened;
       if (status !== 200) {
         const text = await readText(opened, ERROR_BODY_LIMIT, 'cut');
