@@ -295,9 +295,11 @@ describeOnHost('pages of two items', () => {
         expect(pictures.asked()).toBe(1);
         // One request of the slow page in its turn, and its frame kept until the picture came.
         expect(asked.filter((u) => u.endsWith('/htmls/MIDIA_2.html'))).toHaveLength(1);
-        const frameLoads = ev.filter((e) => e.what === 'frame-load' && e.frame! > 0 && e.t > shownSlow.t && e.t < web3.t);
-        expect(frameLoads.map((e) => e.frame)).toEqual([1]);
-        expect(frameLoads[0]!.t - web1.t).toBeGreaterThan(3000 + 2500);
+        // The next page's load may reach the player before its own message does: only the first load counts.
+        const slowLoad = first(ev, (e) => e.what === 'frame-load' && e.frame! > 0, shownSlow.t);
+        expect(slowLoad.frame).toBe(1);
+        expect(slowLoad.t).toBeLessThan(web3.t);
+        expect(slowLoad.t - web1.t).toBeGreaterThan(3000 + 2500);
         expect(screens(ev).filter(([, t]) => t > web1.t && t < second.t).map(([what]) => what)).toEqual([]);
         expect(ev.filter((e) => e.what === 'page' && e.t > web1.t && e.t < second.t).map((e) => e.page)).toEqual(['slow', 'web-3']);
         // Seen when each page posts from its load, which a loaded machine delays by up to a second
