@@ -23,9 +23,9 @@ describe('the systemd units', () => {
     }
   });
 
-  it.each(['vexora-player.service', 'vexora-player-x11.service'])('%s waits for no network, gives Chromium a tmpfs for its shared memory and is hardened', (name) => {
+  it.each(['vexora-player.service', 'vexora-player-x11.service'])('%s waits for no network, gives Chromium a tmpfs for its shared memory, bounds the host\'s malloc arenas and is hardened', (name) => {
     const lines = readFileSync(join(REPO_ROOT, 'deploy', name), 'utf8').split('\n');
     expect(lines.filter((l) => l.includes('network-online'))).toEqual([]);
-    for (const line of ['RuntimeDirectory=vexora-player', 'RuntimeDirectoryMode=0700', 'Environment=TMPDIR=/run/vexora-player', 'ProtectSystem=full', 'PrivateTmp=yes']) expect(lines).toContain(line);
+    for (const line of ['RuntimeDirectory=vexora-player', 'RuntimeDirectoryMode=0700', 'Environment=TMPDIR=/run/vexora-player', 'Environment=MALLOC_ARENA_MAX=2', 'ProtectSystem=full', 'PrivateTmp=yes']) expect(lines).toContain(line);
   });
 });

@@ -11,7 +11,9 @@
 //   npm run soak -- --minutes 60 [--snapshots DIR]
 // With --snapshots, heap snapshots of the app page are written at minute 5 and
 // at the last minute, and one of the host at the end, for the DevTools memory panel.
-import { mkdirSync } from 'node:fs';
+// The host runs with the C library's malloc settings of the systemd unit, as on a
+// box; MALLOC_ARENA_MAX=0 in the caller's environment measures glibc's default.
+import { mkdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -83,6 +85,22 @@ interface Counts {
   videos: number;
   problems: number;
   last: string[];
+}
+
+/** The unit's MALLOC_* settings (Environment= lines), for the host: the allocator is part of what a box runs. */
+function unitMallocEnv(): Record<string, string> {
+  const unit = readFileSync(join(import.meta.dirname, '..', 'deploy', 'vexora-player.service'), 'utf8');
+  const out: Record<string, string> = {};
+  for (const line of unit.split('\n')) {
+    if (!line.startsWith('Environment=')) continue;
+    for (const pair of line.slice('Environment='.length).split(/\s+/)) {
+      const m = /^(MALLOC_[A-Z_]+)=(\S*)$/.exec(pair);
+      if (m) out[m[1]!] = m[2]!;
+    }
+  }
+  // The caller's own setting wins.
+  for (const k of Object.keys(out)) if (process.env[k] !== undefined) out[k] = process.env[k]!;
+  return out;
 }
 
 /** What kind of Chromium process: browser, renderer, gpu-process, utility... */
@@ -226,9 +244,10 @@ async function main(): Promise<number> {
       { nrTempoAtualizacao: 1 },
     ),
   });
+  const mallocEnv = unitMallocEnv();
   const host = await startHost({
     seed: (dir) => seedTestDevice(dir, server.port, { nrTempoAtualizacao: 1, nrAltura: '1080', nrLargura: '1920' }),
-    env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --inspect=127.0.0.1:0`.trim() },
+    env: { ...mallocEnv, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --inspect=127.0.0.1:0`.trim() },
   });
   const hostInspector = inspectorUrl(host.output());
   const browser = await launchChromium();
@@ -238,7 +257,7 @@ async function main(): Promise<number> {
     const cdp = await context.newCDPSession(page);
     const refreshes = () => server.control.requests({ routeId: 'programacao.dispositivoativo' }).length;
 
-    console.log(`Soak: ${minutes} min, ${items.length} items (web and video alternating, 1-2 s), a refresh every minute; host pid ${host.process.pid}`);
+    console.log(`Soak: ${minutes} min, ${items.length} items (web and video alternating, 1-2 s), a refresh every minute; host pid ${host.process.pid}, malloc ${Object.entries(mallocEnv).map(([k, v]) => `${k}=${v}`).join(' ') || "glibc's default"}`);
     printRow(COLUMNS);
     printRow(COLUMNS.map(() => '---'));
     const samples: Sample[] = [];
