@@ -23,9 +23,9 @@ afterAll(async () => {
 
 /** Moves the page's clock a step at a time (the page runs on between steps) until `cond` holds. */
 async function advanceUntil(page: Page, what: string, cond: () => Promise<boolean>, stepMs = 1000, realTimeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + realTimeoutMs;
+  const end = performance.now() + realTimeoutMs;
   while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`not reached: ${what} (top route ${await topRoute(page)})`);
+    if (performance.now() > end) throw new Error(`not reached: ${what} (top route ${await topRoute(page)})`);
     await page.clock.fastForward(stepMs);
     await page.waitForTimeout(100);
   }

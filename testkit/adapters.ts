@@ -115,9 +115,9 @@ export const describeOnHost = describe.skipIf(!ADAPTERS.includes('host'));
 
 
 async function until(what: string, cond: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
+  const end = performance.now() + timeoutMs;
   while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`not reached in time: ${what}`);
+    if (performance.now() > end) throw new Error(`not reached in time: ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }

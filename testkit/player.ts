@@ -99,9 +99,9 @@ export async function reachScreen(page: Page, screen: string, clock: PlayerOptio
   const route = screen === 'playback' ? '/home' : screen;
   if (clock === 'running') await page.clock.fastForward(SPLASH_MS);
   if (clock === 'paused') {
-    const end = Date.now() + timeoutMs;
+    const end = performance.now() + timeoutMs;
     while ((await topRoute(page)) !== route) {
-      if (Date.now() > end) throw new Error(`start-up did not reach ${route}; top is ${await topRoute(page)}`);
+      if (performance.now() > end) throw new Error(`start-up did not reach ${route}; top is ${await topRoute(page)}`);
       await page.clock.runFor(START_STEP_MS);
       await page.waitForTimeout(20);
     }
