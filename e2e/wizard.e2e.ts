@@ -4,7 +4,7 @@
 // server already knows, leaving, and the focus from 3 m (the field checks and
 // saving faults are in wizard_checks.e2e.ts).
 import { describe, it } from 'vitest';
-import { enterText, focusedTestId, moveTo, pressOn, routeStack, topRoute } from '../testkit';
+import { enterText, focusedTestId, moveTo, pressOn, routeStack, topRoute, waitForQuestion } from '../testkit';
 import { openWizard, wizardBrowser, type WizardOptions, WIZARD_FIXTURE, shot, text, fieldText, fieldError, step, turns, pressRight, typeConnection, storedRows, enterTextOpen } from '../testkit/wizard';
 import { TEST_DEVICE } from '../testkit/device';
 import { TV } from '../testkit/viewports';
@@ -257,7 +257,7 @@ describe('leaving the wizard', () => {
       // Every call of the two the app makes from here on (confirming would write the mode, then exit).
       const confirming = await s.player.watchPortCalls(['settings.setInt', 'app.exit']);
       await page.keyboard.press('Escape');
-      await page.waitForSelector('[data-testid="alert"]');
+      await waitForQuestion(page);
       expect(await text(page, 'dialog-title')).toBe('Deseja fechar aplicativo?');
       expect(await focusedTestId(page)).toBe('alert-sim');
       // Back on the question, "Sim" in focus, is "Não": it closes, and nothing of the confirmation is sent.
@@ -267,13 +267,13 @@ describe('leaving the wizard', () => {
       expect([await topRoute(page), await step(page), await fieldText(page, 'dsDispositivo'), s.player.running()]).toEqual(['/config', 0, 'loja', true]);
 
       await page.keyboard.press('Escape');
-      await page.waitForSelector('[data-testid="alert"]');
+      await waitForQuestion(page);
       await pressOn(page, 'alert-nao');
       await page.waitForSelector('[data-testid="alert"]', { state: 'detached' });
       expect([await topRoute(page), await step(page), await fieldText(page, 'dsDispositivo')]).toEqual(['/config', 0, 'loja']);
 
       await page.keyboard.press('Escape');
-      await page.waitForSelector('[data-testid="alert"]');
+      await waitForQuestion(page);
       expect(await confirming()).toEqual([]);
       const exited = s.player.exited();
       await page.keyboard.press('Enter');
@@ -300,7 +300,7 @@ describe('leaving the wizard', () => {
         await pressOn(page, 'config-left');
       } else {
         await page.keyboard.press('Escape');
-        await page.waitForSelector('[data-testid="alert"]');
+        await waitForQuestion(page);
         expect(await text(page, 'dialog-title')).toBe('Deseja cancelar alteração?');
         await page.keyboard.press('Enter');
       }
@@ -327,7 +327,7 @@ describe('the focus from 3 m', () => {
     const { page } = s;
     try {
       await page.keyboard.press('Escape');
-      await page.waitForSelector('[data-testid="alert"]');
+      await waitForQuestion(page);
       expect(await text(page, 'dialog-title')).toBe(what.slice(1, what.indexOf('"', 1)));
       for (const focused of ['alert-sim', 'alert-nao']) {
         await moveTo(page, focused);

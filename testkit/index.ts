@@ -7,4 +7,4 @@ export { focusedTestId, pressRemoteKey } from './keys';
 export { startCrashReceiver, type CrashReceiver, type ReceivedEvent } from './crash_receiver';
 export { buildAppShell, onShell, type AppShell } from './app_shell';
 export { labelContrast, type Contrast } from './contrast';
-export { RECORD_NOTICES, enterText, moveTo, notices, pressOn, routeStack, topRoute, topRouteSelector, typeOnKeyboard, waitForRoute } from './remote';
+export { RECORD_NOTICES, enterText, moveTo, notices, pressOn, routeStack, topRoute, topRouteSelector, typeOnKeyboard, waitForQuestion, waitForRoute } from './remote';

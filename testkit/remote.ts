@@ -57,6 +57,12 @@ export async function moveTo(page: Page, testId: string, maxPresses = 40): Promi
   throw new Error(`${testId} not reached in ${maxPresses} presses (focus on ${at.now})`);
 }
 
+/** Waits for the yes/no question with its own focus on "Sim", as the installer sees it: the
+ * focus moves in after the dialog is drawn, and a key sent between the two reaches the screen under it. */
+export async function waitForQuestion(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-testid="alert"] [data-testid="alert-sim"][data-focused="true"]') !== null, null, { timeout });
+}
+
 /** Moves to a control and presses Enter on it. */
 export async function pressOn(page: Page, testId: string): Promise<void> {
   await moveTo(page, testId);
