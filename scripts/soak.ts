@@ -1,6 +1,9 @@
 // The long run: a playlist of short items (web and video alternating, 1 to 2 s
 // each) played for N minutes in Chromium through the built host, against the
-// development server, with a refresh every minute. Every minute it prints the
+// development server, with a refresh every minute. Chromium is driven over its bare
+// DevTools protocol, not Playwright: with the Network domain that Playwright turns
+// on, DevTools keeps what the page loads for its network panel, and the app's
+// renderer grew about 90 MiB an hour for it alone (a box has no DevTools attached). Every minute it prints the
 // app renderer's JS heap (after a garbage collection), the resident memory of
 // Chromium's processes and of the host, their open file descriptors, and the
 // transitions so far; the host's memory is read after a forced collection
@@ -17,12 +20,13 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { CDPSession, Page } from 'playwright-core';
 import { heapSnapshot, inspectorUrl, memoryAfterGc } from '../testkit/node_inspector';
 import { fitTrend } from '../testkit/trend';
 import { startDevServer } from '../dev-server/server';
 import type { Media } from '../dev-server/state';
-import { launchChromium, openPlayer, startHost } from '../testkit/index';
+import { TV, startHost } from '../testkit/index';
+import { openCdpPage, type CdpPage } from '../testkit/cdp_chromium';
+import { waitUntil } from '../testkit/wait';
 import { anonMiB, cmdline, descendants, fdCount, orZero, pssMiB, rssMiB } from '../testkit/procs';
 import { testMedia } from '../testkit/media';
 import { pageHtml, videoItem } from '../testkit/playback';
@@ -159,10 +163,10 @@ interface Sample {
 
 const MiB = 1024 * 1024;
 
-async function sample(minute: number, looks: ReturnType<typeof lookAtChromium>[], cdp: CDPSession, page: Page, hostPid: number, hostInspector: string, refreshes: number): Promise<Sample> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  const counts = (await page.evaluate(() => (window as unknown as { __soak: Counts }).__soak)) as Counts;
+async function sample(minute: number, looks: ReturnType<typeof lookAtChromium>[], page: CdpPage, hostPid: number, hostInspector: string, refreshes: number): Promise<Sample> {
+  await page.send('HeapProfiler.collectGarbage');
+  const heap = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
+  const counts = await page.evaluate<Counts>('window.__soak');
   // The host's figures after its own full collection: what it still holds, not garbage not yet collected.
   const host = await memoryAfterGc(hostInspector);
   return {
@@ -204,15 +208,14 @@ function row(s: Sample): string[] {
 }
 
 /** A heap snapshot of the page's main world, after a collection. */
-async function pageSnapshot(cdp: CDPSession): Promise<string> {
+async function pageSnapshot(page: CdpPage): Promise<string> {
   const chunks: string[] = [];
-  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const off = page.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e.chunk as string));
   try {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    await page.send('HeapProfiler.collectGarbage');
+    await page.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   } finally {
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    off();
   }
   return chunks.join('');
 }
@@ -247,14 +250,17 @@ async function main(): Promise<number> {
   const mallocEnv = unitMallocEnv();
   const host = await startHost({
     seed: (dir) => seedTestDevice(dir, server.port, { nrTempoAtualizacao: 1, nrAltura: '1080', nrLargura: '1920' }),
+    // The home screen opens playback by itself, as a box left alone does: no key is needed.
+    args: ['--autoplay-after', '1'],
     env: { ...mallocEnv, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --inspect=127.0.0.1:0`.trim() },
   });
   const hostInspector = inspectorUrl(host.output());
-  const browser = await launchChromium();
+  let page: CdpPage | null = null;
   let failed = false;
   try {
-    const { context, page } = await openPlayer(browser, host.url, { init: [COUNTER], screen: 'playback', timeoutMs: 30_000 });
-    const cdp = await context.newCDPSession(page);
+    page = await openCdpPage(host.url, { viewport: TV, init: [COUNTER] });
+    const open = page;
+    await waitUntil('playback', () => open.evaluate<boolean>(`!!document.querySelector('[data-top="true"] [data-testid="programacao"]')`));
     const refreshes = () => server.control.requests({ routeId: 'programacao.dispositivoativo' }).length;
 
     console.log(`Soak: ${minutes} min, ${items.length} items (web and video alternating, 1-2 s), a refresh every minute; host pid ${host.process.pid}, malloc ${Object.entries(mallocEnv).map(([k, v]) => `${k}=${v}`).join(' ') || "glibc's default"}`);
@@ -269,13 +275,13 @@ async function main(): Promise<number> {
         await new Promise((r) => setTimeout(r, Math.min(LOOK_EVERY_MS, end - Date.now())));
         looks.push(lookAtChromium());
       }
-      const s = await sample(m, looks, cdp, page, host.process.pid!, hostInspector, refreshes());
+      const s = await sample(m, looks, page, host.process.pid!, hostInspector, refreshes());
       samples.push(s);
       printRow(row(s));
       if (m === TREND_FROM_MINUTE || m === minutes) {
         console.log(`  Chromium PSS by process kind, MiB: ${chromiumByKind()}`);
         if (snapshots) {
-          await writeFile(join(snapshots, `app-min${m}.heapsnapshot`), await pageSnapshot(cdp));
+          await writeFile(join(snapshots, `app-min${m}.heapsnapshot`), await pageSnapshot(page));
           // Taking a snapshot leaves the host about 75 MiB larger for good: only once, after its last look.
           if (m === minutes) await heapSnapshot(hostInspector, join(snapshots, `host-min${m}.heapsnapshot`));
           console.log(`  heap snapshots of minute ${m} written to ${snapshots}`);
@@ -344,7 +350,7 @@ async function main(): Promise<number> {
     failed ||= !okTransitions;
     console.log(`  ${okTransitions ? 'ok  ' : 'FAIL'} transitions: ${end.counts.transitions}, failed ${end.counts.failed} (pages ${end.counts.pages}, videos ${end.counts.videos}, problem screens ${end.counts.problems}); refreshes ${end.refreshes}`);
   } finally {
-    await browser.close();
+    await page?.close();
     await host.stop();
     await server.close();
   }

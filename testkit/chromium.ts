@@ -2,7 +2,8 @@
 import { findChromium } from '../src/host/find_chromium.mjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-const ARGS = [
+/** The switches every test's Chromium runs with. */
+export const CHROMIUM_TEST_ARGS = [
   '--no-first-run',
   '--disable-background-networking',
   '--disable-component-update',
@@ -20,7 +21,7 @@ export function chromiumPath(): string {
 }
 
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: [...ARGS, ...extraArgs] });
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_TEST_ARGS, ...extraArgs] });
 }
 
 /** Waits until the app has drawn its first screen (main.tsx marks it). */
