@@ -123,10 +123,14 @@ function chromiumPids(): number[] {
   return descendants(process.pid).filter((p) => /chrom/i.test(cmdline(p)[0] ?? ''));
 }
 
-/** Chromium's resident memory and descriptors at one moment. */
-function lookAtChromium(): { rss: number; pss: number; fds: number; procs: number } {
+/**
+ * Chromium's resident memory and descriptors at one moment. PSS shares the libraries' pages among
+ * every process that maps them, another Chromium on the machine too: its anonymous memory does not move with them.
+ */
+function lookAtChromium(): { rss: number; pss: number; anon: number; fds: number; procs: number } {
   const pids = chromiumPids();
-  return { rss: pids.reduce((n, p) => n + orZero(rssMiB, p), 0), pss: pids.reduce((n, p) => n + orZero(pssMiB, p), 0), fds: pids.reduce((n, p) => n + orZero(fdCount, p), 0), procs: pids.length };
+  const sum = (read: (pid: number) => number) => pids.reduce((n, p) => n + orZero(read, p), 0);
+  return { rss: sum(rssMiB), pss: sum(pssMiB), anon: sum(anonMiB), fds: sum(fdCount), procs: pids.length };
 }
 
 /** PSS by kind of process, the biggest first: where Chromium's memory sits. */
@@ -149,6 +153,7 @@ interface Sample {
   heapMiB: number;
   chromiumRssMiB: number;
   chromiumPssMiB: number;
+  chromiumAnonMiB: number;
   chromiumProcs: number;
   hostRssMiB: number;
   hostPssMiB: number;
@@ -174,6 +179,7 @@ async function sample(minute: number, looks: ReturnType<typeof lookAtChromium>[]
     heapMiB: heap.usedSize / MiB,
     chromiumRssMiB: mean(looks.map((l) => l.rss)),
     chromiumPssMiB: mean(looks.map((l) => l.pss)),
+    chromiumAnonMiB: mean(looks.map((l) => l.anon)),
     chromiumProcs: mean(looks.map((l) => l.procs)),
     hostRssMiB: orZero(rssMiB, hostPid),
     hostPssMiB: orZero(pssMiB, hostPid),
@@ -187,7 +193,7 @@ async function sample(minute: number, looks: ReturnType<typeof lookAtChromium>[]
   };
 }
 
-const COLUMNS = ['min', 'JS heap MiB', 'Chromium RSS MiB (procs), minute mean', 'Chromium PSS MiB', 'host RSS MiB', 'host PSS MiB', 'host anonymous MiB', 'host heap / external MiB', 'host fds', 'Chromium fds, minute mean', 'transitions', 'failed', 'refreshes'];
+const COLUMNS = ['min', 'JS heap MiB', 'Chromium RSS MiB (procs), minute mean', 'Chromium PSS MiB', 'Chromium anonymous MiB', 'host RSS MiB', 'host PSS MiB', 'host anonymous MiB', 'host heap / external MiB', 'host fds', 'Chromium fds, minute mean', 'transitions', 'failed', 'refreshes'];
 
 function row(s: Sample): string[] {
   return [
@@ -195,6 +201,7 @@ function row(s: Sample): string[] {
     s.heapMiB.toFixed(1),
     `${s.chromiumRssMiB.toFixed(0)} (${s.chromiumProcs.toFixed(1)})`,
     s.chromiumPssMiB.toFixed(1),
+    s.chromiumAnonMiB.toFixed(1),
     s.hostRssMiB.toFixed(1),
     s.hostPssMiB.toFixed(1),
     s.hostAnonMiB.toFixed(1),
@@ -322,6 +329,7 @@ async function main(): Promise<number> {
       const trends: [string, (x: Sample) => number][] = [
         ['JS heap', (x) => x.heapMiB],
         ['Chromium PSS', (x) => x.chromiumPssMiB],
+        ['Chromium anonymous', (x) => x.chromiumAnonMiB],
         ['Chromium RSS', (x) => x.chromiumRssMiB],
         ['host RSS', (x) => x.hostRssMiB],
         ['host PSS', (x) => x.hostPssMiB],
