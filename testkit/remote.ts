@@ -58,7 +58,7 @@ export async function moveTo(page: Page, testId: string, maxPresses = 40): Promi
 }
 
 /** Waits for the yes/no question with its own focus on "Sim", as the installer sees it: the
- * focus moves in after the dialog is drawn, and a key sent between the two reaches the screen under it. */
+ * focus moves in a frame after the dialog is drawn, and a key sent between the two only brings it in. */
 export async function waitForQuestion(page: Page, timeout = 30_000): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[data-testid="alert"] [data-testid="alert-sim"][data-focused="true"]') !== null, null, { timeout });
 }
