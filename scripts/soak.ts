@@ -1,16 +1,16 @@
-// The long run: a playlist of short items (web and video alternating, 1 to 2 s
-// each) played for N minutes in Chromium through the built host, against the
-// development server, with a refresh every minute. Chromium is driven over its bare
-// DevTools protocol, not Playwright: with the Network domain that Playwright turns
-// on, DevTools keeps what the page loads for its network panel, and the app's
-// renderer grew about 90 MiB an hour for it alone (a box has no DevTools attached). Every minute it prints the
-// app renderer's JS heap (after a garbage collection), the resident memory of
-// Chromium's processes and of the host, their open file descriptors, and the
-// transitions so far; the host's memory is read after a forced collection
-// through its inspector, and proportional set sizes (PSS) count the memory
-// Chromium's processes share once. At the end it compares the means of the last
-// five minutes with those of minutes 5 to 9, and fits a line (MiB per hour,
-// least squares from minute 5) to each figure.
+// The long run: a playlist of short items (web and video alternating, 1 to 2 s each)
+// played for N minutes in Chromium through the built host, against the development
+// server, with a refresh every minute. Chromium is driven over its bare DevTools
+// protocol, not Playwright: with the Network domain that Playwright turns on, DevTools
+// keeps what the page loads for its network panel, and the app's renderer grew about
+// 90 MiB an hour for that alone (a box has no DevTools attached). Every minute it
+// prints the app renderer's JS heap (after a garbage collection), the resident memory
+// of Chromium's processes and of the host, their open file descriptors, and the
+// transitions so far; the host's memory is read after a forced collection through its
+// inspector, and proportional set sizes (PSS) count the memory Chromium's processes
+// share once. At the end it compares the means of the last five minutes with those of
+// minutes 5 to 9, and fits a line (MiB per hour, least squares from minute 5) to each
+// figure.
 //   npm run soak -- --minutes 60 [--snapshots DIR]
 // With --snapshots, heap snapshots of the app page are written at minute 5 and
 // at the last minute, and one of the host at the end, for the DevTools memory panel.
