@@ -215,7 +215,13 @@ async function runCase(s: PlaybackView, c: Case): Promise<void> {
     }
     after = ` — after ${(clock / 1000).toFixed(0)} s of the page clock, ${(real / 1000).toFixed(0)} s real`;
   }
+  // A fault of one request empties the list until the next refresh, 10 s of the page clock later: a pass
+  // could outlast that on a loaded machine (a video starts in real time) and never meet the empty list.
+  // The refreshes in between fail fast, so the idle screen is sure to come.
+  const hold = c.once === true && 'idle' in c.screen;
+  if (hold) s.setFault('dispositivo.get', { status: 500 });
   const screen = await expectScreen(s, c.screen, since);
+  if (hold) s.clearFaults();
 
   if (!c.once) {
     // The loop goes on: the fault meets the next refresh too.
