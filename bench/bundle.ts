@@ -86,7 +86,7 @@ export async function bundleBenchmarks(): Promise<Row[]> {
     const webTotal = await allJsKb(join(work, 'web-out'));
     const { worker, wasm } = await webWorkerKb(join(work, 'web-out'));
     return [
-      row('app JavaScript loaded at start, gzip', 'KB', { product: [atStart], baseline: [base] }, { kind: 'value', max: 150 }, `every chunk together ${total.toFixed(1)} KB gzip`),
+      row('app JavaScript loaded at start, gzip', 'KB', { product: [atStart], baseline: [base] }, { kind: 'value', max: 120 }, `every chunk together ${total.toFixed(1)} KB gzip`),
       row('web build (no host): JavaScript loaded at start, gzip', 'KB', { product: [webAtStart], baseline: [base] }, { kind: 'value', max: 150 }, `the app with the ports inside the page; every script of the build together ${webTotal.toFixed(1)} KB gzip`),
       row('web build (no host): SQLite worker and WebAssembly loaded at start, gzip', 'KB', { product: [worker + wasm] }, { kind: 'info' }, `the worker's script ${worker.toFixed(1)} KB, SQLite's WebAssembly ${wasm.toFixed(1)} KB (SQLite's own build, fetched by the worker beside the app's script)`),
     ];

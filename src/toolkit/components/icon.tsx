@@ -16,7 +16,7 @@ import {
   Space,
   type LucideIcon,
 } from 'lucide-react';
-import { sz } from '../theme';
+import { IconShape } from './icon_shape';
 
 const ICONS = {
   videoCollection: { icon: MonitorPlay },
@@ -47,16 +47,7 @@ export interface IconProps {
 }
 
 /** One of the toolkit's icons. */
-export function Icon({ name, size = 32, color, style, title }: IconProps) {
-  const { icon: Shape, turn } = ICONS[name] as { icon: LucideIcon; turn?: number };
-  return (
-    <Shape
-      data-icon={name}
-      strokeWidth={2}
-      role={title ? 'img' : undefined}
-      aria-hidden={title ? undefined : true}
-      aria-label={title}
-      style={{ color, flex: 'none', display: 'block', width: sz(size), height: sz(size), transform: turn ? `rotate(${turn}deg)` : undefined, ...style }}
-    />
-  );
+export function Icon({ name, ...rest }: IconProps) {
+  const { icon, turn } = ICONS[name] as { icon: LucideIcon; turn?: number };
+  return <IconShape shape={icon} name={name} turn={turn} {...rest} />;
 }

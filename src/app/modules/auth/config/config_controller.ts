@@ -10,7 +10,7 @@ import type { Theme } from '../../../../toolkit/theme';
 import { reportUncaught } from '../../../../toolkit/uncaught';
 import { MODE_VIEW_KEY } from '../../../app_widget';
 import { Alert } from '../../shared/components/alert';
-import { TextEditingController } from '../../shared/components/input_white';
+import { TextEditingController } from '../../shared/components/text_editing_controller';
 import { CustomSnackBar, SnackType } from '../../shared/components/snakbar';
 import { ConfigModel, idEmpresaOf } from '../../shared/models/config_model';
 import { ResolucaoModel } from '../../shared/models/resolucao_model';

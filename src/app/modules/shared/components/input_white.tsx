@@ -1,24 +1,10 @@
 // The wizard's text field: read-only, outlined, its label floating above the
 // text, its validation message below. Text reaches it only through the
 // on-screen keyboard, so it never takes the focus.
-import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { TextFieldBox } from '../../../../toolkit/components';
 import { useFormField, type FormHandle, type Validator } from '../../../../toolkit/form';
-
-/** Holds a field's text; it outlives the field, so redrawing a form keeps what was typed. */
-export class TextEditingController {
-  text: string;
-
-  constructor(text = '') {
-    this.text = text;
-    makeObservable(this, { text: observable, setText: action });
-  }
-
-  setText(text: string): void {
-    this.text = text;
-  }
-}
+import type { TextEditingController } from './text_editing_controller';
 
 /** A filter on the field's text. */
 export type InputFormatter = (text: string) => string;

@@ -1,6 +1,9 @@
 // The notice bar of every screen: an icon and a message at the top, gone
 // after 3 seconds; one look per kind.
-import { Icon, type IconName } from '../../../../toolkit/components';
+import { Check, CircleAlert, Info, type LucideIcon } from 'lucide-react';
+// The drawing alone, not the named icons nor the components' index: the notice bar is in the
+// start-up bundle, and those would bring every icon and component into it.
+import { IconShape } from '../../../../toolkit/components/icon_shape';
 import { showSnack } from '../../../../toolkit/snack';
 import { theme } from '../../../../toolkit/theme';
 
@@ -12,10 +15,10 @@ export enum SnackType {
 
 export const SNACK_DURATION_MS = 3000;
 
-const LOOKS: Record<SnackType, { icon: IconName; iconColor: string; background: string }> = {
-  [SnackType.ERROR]: { icon: 'error', iconColor: '#FFFFFF', background: theme.error },
-  [SnackType.INFO]: { icon: 'info', iconColor: theme.primary, background: '#000000' },
-  [SnackType.SUCCESS]: { icon: 'check', iconColor: '#FFFFFF', background: theme.success },
+const LOOKS: Record<SnackType, { icon: LucideIcon; name: string; iconColor: string; background: string }> = {
+  [SnackType.ERROR]: { icon: CircleAlert, name: 'error', iconColor: '#FFFFFF', background: theme.error },
+  [SnackType.INFO]: { icon: Info, name: 'info', iconColor: theme.primary, background: '#000000' },
+  [SnackType.SUCCESS]: { icon: Check, name: 'check', iconColor: '#FFFFFF', background: theme.success },
 };
 
 export interface SnackArgs {
@@ -31,7 +34,7 @@ export const CustomSnackBar = {
     const look = LOOKS[type];
     return showSnack({
       message,
-      icon: <Icon name={look.icon} size={40} />,
+      icon: <IconShape shape={look.icon} name={look.name} size={40} />,
       iconColor: look.iconColor,
       background: look.background,
       durationMs: SNACK_DURATION_MS,
