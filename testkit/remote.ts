@@ -13,8 +13,10 @@ interface Spot {
 /** Where the focus is, and the centre and size of it and of `target` in the interface's own layout
  * (offsets inside the rotated root): one round trip to the page per step. */
 function whereIs(page: Page, target: string): Promise<{ now: string | null; a: Spot | null; b: Spot | null }> {
+  // No named function inside: under tsx (scripts, benchmarks) esbuild would wrap it in a helper the page lacks.
   return page.evaluate((id) => {
-    const spot = (el: HTMLElement | null) => {
+    const focused = document.querySelector<HTMLElement>('[data-focused="true"]');
+    const [a, b] = [focused, document.querySelector<HTMLElement>(`[data-testid="${id}"]`)].map((el) => {
       if (!el) return null;
       let x = 0;
       let y = 0;
@@ -25,9 +27,8 @@ function whereIs(page: Page, target: string): Promise<{ now: string | null; a: S
         e = e.offsetParent as HTMLElement | null;
       }
       return { x: x + el.offsetWidth / 2, y: y + el.offsetHeight / 2, w: el.offsetWidth, h: el.offsetHeight };
-    };
-    const focused = document.querySelector<HTMLElement>('[data-focused="true"]');
-    return { now: focused?.getAttribute('data-testid') ?? null, a: spot(focused), b: spot(document.querySelector<HTMLElement>(`[data-testid="${id}"]`)) };
+    });
+    return { now: focused?.getAttribute('data-testid') ?? null, a: a ?? null, b: b ?? null };
   }, target);
 }
 
