@@ -154,6 +154,11 @@ describeOnHost.concurrent('the idle screen', () => {
       await s.waitFor((e) => e.what === 'page' && e.page === 'web-1', 10_000);
       expect(await s.screen()).toBe('webview#1');
       expect((await passes())[2]!.t - second.t).toBeGreaterThanOrEqual(20_000);
+      // The idle screen's spinner went with it: an animation still running would keep the page making
+      // frames for as long as the page item shows.
+      const animations = await s.page.evaluate(() => (window as unknown as { __animations: Animation[] }).__animations.map((a) => a.playState));
+      expect(animations.length, 'animations the app started').toBeGreaterThan(0);
+      expect(animations.filter((state) => state === 'running')).toEqual([]);
     });
   });
 

@@ -60,6 +60,15 @@ export const RECORDER = `(() => {
     return url;
   };
   const name = (src) => names.get(src) || (src || '').split('/').pop();
+  // Every animation the app starts: one left running once its element has gone keeps the page making frames.
+  const animations = [];
+  window.__animations = animations;
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (...args) {
+    const a = animate.apply(this, args);
+    animations.push(a);
+    return a;
+  };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     push('play()', { src: name(this.getAttribute('src')) });

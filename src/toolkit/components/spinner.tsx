@@ -14,9 +14,15 @@ export interface SpinnerProps {
 
 const TURN: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];
 const TIMING: KeyframeAnimationOptions = { duration: 1000, iterations: Infinity, easing: 'steps(30)' };
-/** Module-level, so React calls it once per element: on mount. */
+/**
+ * Module-level, so React calls it once per element, on mount; the cleanup it returns runs on
+ * unmount. An endless animation outlives its element's removal and would keep the page making
+ * frames 60 times a second for good (seen on the kiosk: 15 % of a core behind a static web item).
+ */
 const turn = (el: SVGSVGElement | null) => {
-  el?.animate(TURN, TIMING);
+  if (!el) return;
+  const spin = el.animate(TURN, TIMING);
+  return () => spin.cancel();
 };
 
 /** The progress circle. */
